@@ -1,0 +1,122 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { z } from 'zod'
+import { bearer, memberByToken } from './auth.js'
+import type { DB } from './db/index.js'
+import { Events } from './events.js'
+import { modules } from './modules/index.js'
+import type { ModuleContext } from './modules/types.js'
+import { BizError, isOk, type Envelope, type OpContext, type OpDef } from './ops.js'
+import { issueMessage } from './schema.js'
+import type { Settings } from './settings.js'
+
+export interface AppOptions {
+  db: DB
+  settings: Settings
+  /** Folder of the built client to serve at "/"; skipped when absent. */
+  clientDir?: string
+  logger?: boolean
+}
+
+export interface ShopApp extends FastifyInstance {
+  shop: ModuleContext
+}
+
+const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+export function originOf(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl
+  return `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`
+}
+
+/** Builds the Fastify app: every module's operations at their paths, answering the envelope. */
+export async function buildApp(opts: AppOptions): Promise<ShopApp> {
+  const { db, settings } = opts
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  }) as unknown as ShopApp
+  const events = new Events()
+  const ctx: ModuleContext = { db, settings, events }
+  app.decorate('shop', ctx)
+
+  // An empty JSON body is an empty parameter record.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new BizError('请求内容不是有效的JSON'), undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new BizError('请求内容不是有效的JSON'), undefined)
+    }
+  })
+
+  // Nothing answers 500 or shows a stack: known refusals keep their message, the rest are logged.
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof BizError) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data ?? [] })
+    const status = (err as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) req.log.error(err)
+    const msg =
+      status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式不正确' : SERVER_BUSY
+    return reply.code(200).send({ code: 0, msg, data: [] })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && opts.clientDir && !req.url.startsWith('/api')) return reply.code(404).send('Not found')
+    return reply.code(200).send({ code: 0, msg: '接口不存在', data: [] })
+  })
+
+  for (const mod of modules) {
+    for (const [name, def] of Object.entries(mod.ops)) registerOp(app, ctx, name, def)
+    if (mod.routes) await mod.routes(app, ctx)
+  }
+  const cleanups: (() => void)[] = []
+  for (const mod of modules) {
+    const c = mod.init?.(ctx)
+    if (typeof c === 'function') cleanups.push(c)
+  }
+  app.addHook('onClose', async () => cleanups.forEach((c) => c()))
+
+  if (opts.clientDir && fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
+    const fastifyStatic = (await import('@fastify/static')).default
+    await app.register(fastifyStatic, { root: opts.clientDir, prefix: '/', wildcard: false, decorateReply: true, index: 'index.html' })
+    app.get('/*', (req, reply) => {
+      // Unknown GETs fall back to the client (hash routing keeps screens in the fragment).
+      return reply.sendFile('index.html')
+    })
+  }
+  return app
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function registerOp(app: FastifyInstance, ctx: ModuleContext, _name: string, def: OpDef<any>) {
+  const url = '/' + def.path.replace(/^\/+/, '')
+  app.post(url, async (req, reply) => {
+    const body = req.body ?? {}
+    if (typeof body !== 'object' || Array.isArray(body)) {
+      return reply.send({ code: 0, msg: '参数格式不正确', data: [] } satisfies Envelope)
+    }
+    const member = memberByToken(ctx.db, bearer(req.headers.authorization))
+    if (def.auth === 'member' && !member) return reply.send({ code: 401, msg: '登录已失效，请重新登录', data: [] } satisfies Envelope)
+    const parsed = def.schema.safeParse(body)
+    if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
+    const octx: OpContext = { ...ctx, member, req, origin: originOf(req, ctx.settings) }
+    const result = await (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
+    if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })
+    return reply.send({ code: 1, msg: '操作成功', data: result ?? [] } satisfies Envelope)
+  })
+}

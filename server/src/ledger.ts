@@ -1,0 +1,34 @@
+import type { DB } from './db/index.js'
+import { now } from './db/index.js'
+import { BizError } from './ops.js'
+
+export type Account = 'deposit' | 'frozen' | 'points'
+
+const column: Record<Account, string> = { deposit: 'deposit_cents', frozen: 'frozen_cents', points: 'points' }
+const shortMsg: Record<Account, string> = { deposit: '余额不足', frozen: '冻结余额不足', points: '积分不足' }
+
+export interface Adjustment {
+  memberId: number
+  account: Account
+  /** Cents for money accounts, a plain count for points; negative takes away. */
+  change: number
+  kind: string
+  memo?: string
+  refId?: number
+}
+
+/**
+ * Changes one account of a member and writes the ledger line. Must run inside the caller's
+ * transaction; refuses (BizError) a change that would leave the account below zero.
+ */
+export function adjust(db: DB, a: Adjustment): number {
+  if (!Number.isSafeInteger(a.change)) throw new Error('ledger change must be an integer')
+  const col = column[a.account]
+  const res = db.prepare(`UPDATE members SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`).run(a.change, a.memberId, a.change)
+  if (res.changes !== 1) throw new BizError(shortMsg[a.account])
+  const after = db.prepare(`SELECT ${col} FROM members WHERE id = ?`).pluck().get(a.memberId) as number
+  db.prepare(
+    'INSERT INTO credit_logs (member_id, account, change, balance_after, kind, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(a.memberId, a.account, a.change, after, a.kind, a.memo ?? '', a.refId ?? null, now())
+  return after
+}

@@ -1,0 +1,6 @@
+import type { ShopModule } from '../types.js'
+
+export const cart: ShopModule = {
+  name: 'cart',
+  ops: {},
+}

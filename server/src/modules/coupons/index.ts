@@ -1,0 +1,6 @@
+import type { ShopModule } from '../types.js'
+
+export const coupons: ShopModule = {
+  name: 'coupons',
+  ops: {},
+}

@@ -1,0 +1,6 @@
+import type { ShopModule } from '../types.js'
+
+export const orders: ShopModule = {
+  name: 'orders',
+  ops: {},
+}
