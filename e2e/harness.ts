@@ -1,0 +1,202 @@
+/**
+ * Browser journeys against the real reference backend.
+ *
+ *   const shop = await startShop()          // backend on a free loopback port, fresh database, demo shop
+ *   const page = await openPhone(shop)      // Chromium at 390×844 with touch, on the app's home route
+ *   const code = await smsCode(shop, '13800138000', 'login')
+ *   await loginAs(page, shop, '13800138000') // signs in through the API and reloads signed in
+ *   await shop.stop()
+ *
+ * The client must be built first. `npm test` builds it into app/dist; while developing, build
+ * into a folder of your own so parallel builds don't collide, and point the harness at it:
+ *   (cd app && npx vite build --outDir /tmp/mine-dist) && E2E_CLIENT_DIR=/tmp/mine-dist npx vitest run tests/x.test.ts
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Shop {
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string
+  dataDir: string
+  /** POSTs an operation path with a JSON body; returns the envelope. */
+  call: (path: string, body?: unknown, token?: string) => Promise<{ code: number; msg: string; data: any }>
+  stop: () => Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.unref()
+    s.on('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export function clientDir(): string {
+  const dir = process.env.E2E_CLIENT_DIR || path.join(root, 'app/dist')
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`No built client in ${dir}: build it first (npm run build -w app, or vite build --outDir and E2E_CLIENT_DIR)`)
+  }
+  return dir
+}
+
+/** Starts the reference backend with a fresh database and the demo shop. */
+export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', LOG: '0', CLIENT_DIR: clientDir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const url = `http://127.0.0.1:${port}`
+  const call: Shop['call'] = async (p, body = {}, token) => {
+    const res = await fetch(url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
+    return res.json() as Promise<any>
+  }
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited (${child.exitCode}):\n${output}`)
+    try {
+      const env = await call('/system/basic/conf')
+      if (typeof env.code === 'number') break
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`backend did not answer within 60 s:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  return {
+    url,
+    dataDir,
+    call,
+    async stop() {
+      if (child.exitCode === null) {
+        const done = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([done, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+let browser: Browser | undefined
+
+/** One browser per test file, shared by its pages. */
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    })
+  }
+  return browser
+}
+
+export async function closeBrowser() {
+  await browser?.close()
+  browser = undefined
+}
+
+export interface Phone extends Page {
+  context(): BrowserContext
+}
+
+/** A fresh phone-sized page (own storage) on the given route of the app. */
+export async function openPhone(shop: Shop, route = '/pages/index/index'): Promise<Page> {
+  const b = await getBrowser()
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  await page.goto(`${shop.url}/#${route}`)
+  return page
+}
+
+/** The newest SMS code the demo outbox holds for a mobile (and type). */
+export async function smsCode(shop: Shop, mobile: string, type?: string): Promise<string> {
+  const deadline = Date.now() + 5000
+  for (;;) {
+    const res = await fetch(`${shop.url}/dev/outbox.json?mobile=${encodeURIComponent(mobile)}`)
+    const list = (await res.json()) as { mobile: string; type: string; code: string }[]
+    const hit = list.find((m) => m.mobile === mobile && (!type || m.type === type))
+    if (hit) return hit.code
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} (${type ?? 'any'})`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Signs in through the API (SMS code) and returns the token and profile. */
+export async function apiLogin(shop: Shop, mobile = '13800138000'): Promise<{ token: string; member: any }> {
+  const sent = await shop.call('/system/sms/send_sms', { mobile, type: 'login' })
+  if (sent.code !== 1) throw new Error(`send_sms: ${sent.msg}`)
+  const code = await smsCode(shop, mobile, 'login')
+  const res = await shop.call('/member/login/code_login', { mobile, code, loginpass: '' })
+  if (res.code !== 1) throw new Error(`code_login: ${res.msg}`)
+  return { token: res.data.token.access_token, member: res.data.member }
+}
+
+/** Puts a signed-in state into the page's storage and reloads on the given route. */
+export async function loginAs(page: Page, shop: Shop, mobile = '13800138000', route = '/pages/index/index') {
+  const { token, member } = await apiLogin(shop, mobile)
+  await page.evaluate(
+    ([t, m]) => {
+      let life: Record<string, unknown> = {}
+      try {
+        life = JSON.parse(localStorage.getItem('lifeData') || '{}') || {}
+      } catch {
+        life = {}
+      }
+      life.vuex_token = t
+      life.vuex_userInfo = m
+      localStorage.setItem('lifeData', JSON.stringify(life))
+    },
+    [token, member] as const,
+  )
+  await page.goto(`${shop.url}/#${route}`)
+  await page.reload()
+  return { token, member }
+}
+
+/** Reads a persisted store field from the page's lifeData. */
+export async function lifeData(page: Page, field: string): Promise<any> {
+  return page.evaluate((f) => {
+    try {
+      return JSON.parse(localStorage.getItem('lifeData') || '{}')[f]
+    } catch {
+      return undefined
+    }
+  }, field)
+}
