@@ -6,7 +6,7 @@ CREATE TABLE commissions (
   id           INTEGER PRIMARY KEY,
   member_id    INTEGER NOT NULL REFERENCES members(id),   -- the inviter who earns
   friend_id    INTEGER NOT NULL REFERENCES members(id),   -- the buyer
-  order_id     INTEGER NOT NULL,
+  order_id     INTEGER,                      -- the friend's order; empty for history without one
   kind         TEXT NOT NULL,                -- earn | reverse
   amount_cents INTEGER NOT NULL,             -- signed: earn > 0, reverse < 0
   state        TEXT NOT NULL DEFAULT 'frozen',  -- earn lines: frozen | released | reversed

@@ -1,6 +1,200 @@
+import { z } from 'zod'
+import type { DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
+import type { OrderEvent } from '../../events.js'
+import { fail, ok, op, paged } from '../../ops.js'
+import { zId, zPage } from '../../schema.js'
+import { fmtTime } from '../member/format.js'
+import { demoMemberId } from '../member/index.js'
 import type { ShopModule } from '../types.js'
+import { unreadCounts } from './counts.js'
+import { ANNOUNCEMENTS } from './seed.js'
+
+export { unreadCount, unreadCounts } from './counts.js'
+
+const PAGE_SIZE = 15
+
+interface AnnounceRow {
+  id: number
+  name: string
+  intro: string
+  detail: string
+  created_at: number
+  is_read: number
+}
+
+interface OrderMsgRow {
+  id: number
+  order_id: number | null
+  title: string
+  content: string
+  is_read: number
+  created_at: number
+}
+
+/** Default wording of an order event that came without its own. */
+const ORDER_TEXT: Record<string, [string, string]> = {
+  paid: ['订单支付成功', '您的订单已支付成功，我们将尽快为您发货。'],
+  shipped: ['订单已发货', '您的订单已发货，请留意物流信息。'],
+  received: ['订单已签收', '您的订单已确认收货，欢迎评价商品。'],
+  cancelled: ['订单已取消', '您的订单已取消。'],
+  refund_apply: ['退款申请已提交', '您的退款申请已提交，请耐心等待审核。'],
+  refund_done: ['退款已完成', '您的订单退款已完成，款项将原路退回。'],
+  expired: ['订单已失效', '您的订单超时未支付，已自动取消。'],
+}
+
+/** Files an order event as an order message of the buyer. */
+export function addOrderMessage(db: DB, e: OrderEvent) {
+  const [title, content] = ORDER_TEXT[e.kind] ?? ['订单消息', '您的订单状态有更新。']
+  db.prepare('INSERT INTO order_messages (member_id, order_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    e.memberId,
+    Number.isSafeInteger(e.orderId) && e.orderId > 0 ? e.orderId : null,
+    e.kind,
+    (e.title || title).slice(0, 100),
+    (e.content || content).slice(0, 2000),
+    now(),
+  )
+}
+
+const ANNOUNCE = `SELECT a.id, a.name, a.intro, a.detail, a.created_at,
+  EXISTS (SELECT 1 FROM announce_reads r WHERE r.member_id = ? AND r.announce_id = a.id) AS is_read
+  FROM announcements a WHERE a.status = 1`
+
+const orderMsgRecord = (r: OrderMsgRow) => ({
+  id: r.id,
+  title: r.title,
+  content: r.content,
+  create_time: fmtTime(r.created_at),
+  is_read: r.is_read,
+  target_id: r.order_id ?? '',
+})
+
+const announceCount = (db: DB) => db.prepare('SELECT COUNT(*) FROM announcements WHERE status = 1').pluck().get() as number
+
+const ops = {
+  msg_getNum: op({
+    path: '/system/announce/count',
+    auth: 'member',
+    schema: z.object({}),
+    handler: (_p, { db, member }) => unreadCounts(db, member.id),
+  }),
+
+  msg_system_list: op({
+    path: '/system/announce/announce_list',
+    auth: 'member',
+    schema: z.object({ page: zPage }),
+    handler: ({ page }, { db, member }) => {
+      const rows = db
+        .prepare(`${ANNOUNCE} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
+        .all(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AnnounceRow[]
+      return paged(
+        rows.map((r) => ({ id: r.id, name: r.name, intro: r.intro, create_time: fmtTime(r.created_at), is_read: r.is_read })),
+        announceCount(db),
+        page,
+        PAGE_SIZE,
+      )
+    },
+  }),
+
+  msg_system_detail: op({
+    path: '/system/announce/announce_detail',
+    auth: 'member',
+    schema: z.object({ announce_id: zId('消息ID') }),
+    handler: ({ announce_id }, { db, member }) => {
+      const r = db.prepare(`${ANNOUNCE} AND a.id = ?`).get(member.id, announce_id) as AnnounceRow | undefined
+      if (!r) fail('消息不存在')
+      db.prepare('INSERT OR IGNORE INTO announce_reads (member_id, announce_id, read_at) VALUES (?, ?, ?)').run(member.id, announce_id, now())
+      return { id: r!.id, name: r!.name, detail: r!.detail, create_time: fmtTime(r!.created_at), is_read: 1 }
+    },
+  }),
+
+  msg_order_list: op({
+    path: '/system/announce/news_list',
+    auth: 'member',
+    schema: z.object({ page: zPage }),
+    handler: ({ page }, { db, member }) => {
+      const total = db.prepare('SELECT COUNT(*) FROM order_messages WHERE member_id = ? AND deleted = 0').pluck().get(member.id) as number
+      const rows = db
+        .prepare('SELECT * FROM order_messages WHERE member_id = ? AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderMsgRow[]
+      return paged(rows.map(orderMsgRecord), total, page, PAGE_SIZE)
+    },
+  }),
+
+  msg_order_detail: op({
+    path: '/system/announce/new_detail',
+    auth: 'member',
+    schema: z.object({ id: zId('消息ID') }),
+    handler: ({ id }, { db, member }) => {
+      const r = db.prepare('SELECT * FROM order_messages WHERE id = ? AND member_id = ? AND deleted = 0').get(id, member.id) as OrderMsgRow | undefined
+      if (!r) fail('消息不存在')
+      db.prepare('UPDATE order_messages SET is_read = 1 WHERE id = ?').run(id)
+      return orderMsgRecord({ ...r!, is_read: 1 })
+    },
+  }),
+
+  msg_order_clear: op({
+    path: '/system/announce/clear_news',
+    auth: 'member',
+    schema: z.object({}),
+    handler: (_p, { db, member }) => {
+      db.prepare('UPDATE order_messages SET deleted = 1 WHERE member_id = ? AND deleted = 0').run(member.id)
+      return ok([], '清空成功')
+    },
+  }),
+
+  // The shop's notices are its published announcements, readable without signing in.
+  notice_index: op({
+    path: '/system/announce/notice_list',
+    auth: 'none',
+    schema: z.object({ page: zPage }),
+    handler: ({ page }, { db }) => {
+      const rows = db
+        .prepare('SELECT id, name, created_at FROM announcements WHERE status = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+        .all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; name: string; created_at: number }[]
+      return paged(
+        rows.map((r) => ({ id: r.id, title: r.name, create_time: fmtTime(r.created_at) })),
+        announceCount(db),
+        page,
+        PAGE_SIZE,
+      )
+    },
+  }),
+
+  notice_detail: op({
+    path: '/system/announce/notice_detail',
+    auth: 'none',
+    schema: z.object({ id: zId('公告ID') }),
+    handler: ({ id }, { db }) => {
+      const r = db.prepare('SELECT id, name, detail, created_at FROM announcements WHERE id = ? AND status = 1').get(id) as
+        | { id: number; name: string; detail: string; created_at: number }
+        | undefined
+      if (!r) fail('公告不存在')
+      return { id: r!.id, title: r!.name, content: r!.detail, create_time: fmtTime(r!.created_at) }
+    },
+  }),
+}
+
+/** The shop's announcements, and a little order news for the demo member. */
+function seed(db: DB) {
+  const t = now()
+  const add = db.prepare('INSERT INTO announcements (name, intro, detail, created_at) VALUES (?, ?, ?, ?)')
+  ANNOUNCEMENTS.forEach(([name, intro, detail, daysAgo]) => add.run(name, intro, detail, t - daysAgo * 86400))
+  const id = demoMemberId(db)
+  if (!id) return
+  // Read marks on the oldest announcement, so the demo shows both states.
+  db.prepare('INSERT INTO announce_reads (member_id, announce_id, read_at) SELECT ?, id, ? FROM announcements ORDER BY created_at LIMIT 1').run(id, t)
+  const news = db.prepare('INSERT INTO order_messages (member_id, order_id, kind, title, content, is_read, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)')
+  news.run(id, 'notice', '物流服务升级', '即日起，杭州、上海等城市支持当日下单次日送达，订单发货后可在订单详情查看物流动态。', 1, t - 3 * 86400)
+}
 
 export const messages: ShopModule = {
   name: 'messages',
-  ops: {},
+  ops,
+  init: (ctx) => {
+    const listener = (e: OrderEvent) => addOrderMessage(ctx.db, e)
+    ctx.events.on('order', listener)
+    return () => ctx.events.off('order', listener)
+  },
+  seed,
 }
