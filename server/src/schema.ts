@@ -1,6 +1,10 @@
 import { z } from 'zod'
 
-/** Shared parameter schemas. Clients send numbers as numbers or as text; both are taken. */
+/**
+ * Shared parameter schemas. Clients send numbers as numbers or as text; both are taken.
+ * Schemas with a default are `.optional()` before their transform: zod 4 treats an object key
+ * as required unless its schema is optional, even when the schema accepts undefined.
+ */
 
 const numeric = (label: string) =>
   z.union([z.number(), z.string().trim().regex(/^-?\d+$/, `${label}格式不正确`).transform(Number)], {
@@ -13,11 +17,12 @@ export const zId = (label = 'ID') =>
 
 /** An optional id where the client may send "" or 0 for "none". */
 export const zOptId = (label = 'ID') =>
-  z.union([z.literal(''), z.literal(0), z.literal('0'), z.null(), z.undefined(), zId(label)]).transform((v) => (typeof v === 'number' && v > 0 ? v : undefined))
+  z.union([z.literal(''), z.literal(0), z.literal('0'), z.null(), z.undefined(), zId(label)]).optional().transform((v) => (typeof v === 'number' && v > 0 ? v : undefined))
 
 /** A page number from 1, defaulting to 1. */
 export const zPage = z
   .union([z.undefined(), z.literal(''), numeric('页码')])
+  .optional()
   .transform((v) => (v === undefined || v === '' ? 1 : v))
   .pipe(z.number().int('页码格式不正确').min(1, '页码格式不正确').max(100000, '页码格式不正确'))
 
@@ -25,6 +30,7 @@ export const zPage = z
 export const zPageSize = (dflt: number) =>
   z
     .union([z.undefined(), z.literal(''), numeric('每页数量')])
+    .optional()
     .transform((v) => (v === undefined || v === '' ? dflt : v))
     .pipe(z.number().int('每页数量格式不正确').min(1, '每页数量格式不正确').max(100, '每页数量格式不正确'))
 
@@ -48,6 +54,7 @@ export const zMobile = z
 /** A 0/1 flag sent as number, text or boolean. */
 export const zFlag = z
   .union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.literal(''), z.undefined()], { error: '参数格式不正确' })
+  .optional()
   .transform((v) => v === true || v === 1 || v === '1')
 
 /** Turns the first zod issue into a message a member can read. */
