@@ -1,6 +1,230 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
+import { fail, op, paged } from '../../ops.js'
+import { zOptId, zPage, zPageSize, zReq, zText, zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
+import { absUrl } from './format.js'
+import { goodsBySpu, goodsCard, itemById, labels, listGoods, pictures, skuRecord, specGroups, type ItemRow } from './goods.js'
+import { REVIEW_SELECT, reviewCounts, reviewRecords, type ReviewRow } from './reviews.js'
+import { seedCatalogue } from './seed.js'
+
+/** Folder of the generated demo pictures, served at /static/demo/. */
+export const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../static/demo')
+
+/** An optional whole number in a range; "" and absent mean none. */
+const zOptInt = (label: string, min: number, max: number) =>
+  z.union([z.literal(''), z.null(), zInt(label, min, max)]).optional().transform((v) => (typeof v === 'number' ? v : undefined))
+
+const zSpu = z.union([z.string(), z.number()], { error: '请选择商品' }).transform((v) => String(v).trim()).pipe(z.string().min(1, '请选择商品').max(64, '商品不存在'))
+
+const goodsListSchema = z.object({
+  page: zPage,
+  page_size: zPageSize(10),
+  is_register: zOptInt('推荐标记', 0, 1),
+  search: z.union([zText('搜索内容', 50), z.null()]).optional().transform((v) => v ?? ''),
+  goods_category_id: zOptId('分类'),
+  type: zOptInt('商品类型', 1, 2),
+})
+
+type ListParams = z.infer<typeof goodsListSchema>
+
+function goodsPage(p: ListParams, db: Parameters<typeof listGoods>[0], origin: string) {
+  const { rows, total } = listGoods(
+    db,
+    { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id },
+    p.page,
+    p.page_size,
+  )
+  return paged(
+    rows.map((g) => goodsCard(g, origin)),
+    total,
+    p.page,
+    p.page_size,
+  )
+}
+
+interface CategoryRow {
+  id: number
+  parent_id: number | null
+  title: string
+  pic: string
+  is_more: number
+}
+
+function categoryTree(rows: CategoryRow[], origin: string) {
+  const children = new Map<number, CategoryRow[]>()
+  for (const r of rows) if (r.parent_id) children.set(r.parent_id, [...(children.get(r.parent_id) ?? []), r])
+  return rows
+    .filter((r) => !r.parent_id)
+    .map((r) => ({
+      id: r.id,
+      title: r.title,
+      pic: absUrl(origin, r.pic),
+      is_more: r.is_more === 1,
+      child: (children.get(r.id) ?? []).map((c) => ({ id: c.id, title: c.title, pic: absUrl(origin, c.pic) })),
+    }))
+}
+
+const allCategories = (db: Parameters<typeof listGoods>[0]) =>
+  db.prepare('SELECT id, parent_id, title, pic, is_more FROM categories ORDER BY sort, id').all() as CategoryRow[]
+
+function banners(db: Parameters<typeof listGoods>[0], origin: string) {
+  const rows = db.prepare('SELECT id, position, pic, link FROM banners ORDER BY sort, id').all() as { id: number; position: string; pic: string; link: string }[]
+  const rec = (b: (typeof rows)[number]) => ({ id: b.id, pic: absUrl(origin, b.pic), link: b.link })
+  const bg = rows.find((b) => b.position === 'bg')
+  return {
+    list: rows.filter((b) => b.position === 'swiper').map(rec),
+    bg_image: bg ? rec(bg) : {},
+    bg_image_s: rows.filter((b) => b.position === 'bg_s').map(rec),
+  }
+}
+
+/** Resolves a full choice of values (group id → value id) to its goods item, or refuses it. */
+function itemForChoice(db: Parameters<typeof listGoods>[0], goodsId: number, choice: Record<string, string | number>) {
+  const groups = specGroups(db, goodsId)
+  const keys = Object.keys(choice)
+  for (const k of keys) if (!groups.some((g) => String(g.id) === k)) fail('所选规格不存在')
+  const valueIds: number[] = []
+  for (const g of groups) {
+    const v = choice[String(g.id)]
+    if (v === undefined || v === '') fail(`请选择${g.title}`)
+    const val = g.spece_value.find((x) => String(x.id) === String(v))
+    if (!val) fail(`所选${g.title}不存在`)
+    valueIds.push(val!.id)
+  }
+  const item = db.prepare('SELECT * FROM goods_items WHERE goods_id = ? AND spec_key = ?').get(goodsId, valueIds.join(',')) as ItemRow | undefined
+  if (!item || item.status !== 1) fail('该规格组合暂不销售')
+  return { item: item!, groups }
+}
 
 export const catalogue: ShopModule = {
   name: 'catalogue',
-  ops: {},
+  ops: {
+    index_banner: op({ path: '/system/banner/banner_list', auth: 'none', schema: z.object({}), handler: (_p, c) => banners(c.db, c.origin) }),
+
+    category_list: op({
+      path: '/shop/category/category_list',
+      auth: 'none',
+      schema: z.object({}),
+      handler: (_p, c) => categoryTree(allCategories(c.db), c.origin),
+    }),
+
+    // The full list for the category tab: the home grid's "more" entries are not categories of goods.
+    category_list_all: op({
+      path: '/shop/category/category_list_all',
+      auth: 'none',
+      schema: z.object({}),
+      handler: (_p, c) => categoryTree(allCategories(c.db).filter((r) => r.is_more !== 1), c.origin),
+    }),
+
+    getGoodsList: op({ path: '/shop/goods/goods', auth: 'none', schema: goodsListSchema, handler: (p, c) => goodsPage(p, c.db, c.origin) }),
+
+    getGoodsDetail: op({
+      path: '/shop/goods/detail',
+      auth: 'none',
+      schema: z.object({ spu: zSpu }),
+      handler: (p, c) => {
+        const g = goodsBySpu(c.db, p.spu)
+        if (!g) return fail('商品不存在或已下架')
+        const item = (g.default_item_id && itemById(c.db, g.default_item_id)) || undefined
+        if (!item) return fail('商品不存在或已下架')
+        const groups = specGroups(c.db, g.id)
+        const counts = reviewCounts(c.db, g.id)
+        const preview = c.db.prepare(`${REVIEW_SELECT} WHERE c.goods_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT 2`).all(g.id) as ReviewRow[]
+        return {
+          ...goodsCard(g, c.origin),
+          label: labels(g),
+          delivery_type_text: g.delivery_type_text,
+          service: g.service,
+          // Pictures of the description are our own paths; hand them out as absolute addresses.
+          detail: g.detail.replace(/(<img\b[^>]*\bsrc=")\/(?!\/)/g, `$1${c.origin}/`),
+          imgs: pictures(g).map((path) => ({ path: absUrl(c.origin, path) })),
+          comment_list: { data: reviewRecords(c.db, preview, c.origin), total: counts.total },
+          skuInfo: skuRecord(item, c.origin),
+          multi: groups.length > 0,
+          speceAll: groups,
+        }
+      },
+    }),
+
+    getSkuBySpece: op({
+      path: '/shop/goods/getSkuBySpece',
+      auth: 'none',
+      schema: z.object({
+        spu: zSpu,
+        specValue: z.record(z.string().max(20), z.union([z.number(), z.string().max(20)]), { error: '请选择规格' }),
+      }),
+      handler: (p, c) => {
+        const g = goodsBySpu(c.db, p.spu)
+        if (!g) return fail('商品不存在或已下架')
+        const { item, groups } = itemForChoice(c.db, g.id, p.specValue)
+        return { skuInfo: skuRecord(item, c.origin), speceAll: groups }
+      },
+    }),
+
+    getCommentList: op({
+      path: '/shop/goods/comment_list',
+      auth: 'none',
+      schema: z.object({
+        goods_id: zId('商品'),
+        page: zPage,
+        page_size: zPageSize(10),
+        // Optional tab filter: "image" (with pictures) or "score" (five stars); absent lists all.
+        type: z.enum(['', 'total', 'image', 'score'], { error: '评价类型不正确' }).optional(),
+      }),
+      handler: (p, c) => {
+        const counts = reviewCounts(c.db, p.goods_id)
+        const extra = p.type === 'image' ? ' AND c.has_image = 1' : p.type === 'score' ? ' AND c.score = 5' : ''
+        const total = p.type === 'image' ? counts.image : p.type === 'score' ? counts.score : counts.total
+        const rows = c.db
+          .prepare(`${REVIEW_SELECT} WHERE c.goods_id = ? AND c.deleted = 0${extra} ORDER BY c.id DESC LIMIT ? OFFSET ?`)
+          .all(p.goods_id, p.page_size, (p.page - 1) * p.page_size) as ReviewRow[]
+        return { ...counts, list: paged(reviewRecords(c.db, rows, c.origin), total, p.page, p.page_size) }
+      },
+    }),
+
+    // Everything the home screen shows, in one answer.
+    index_home: op({
+      path: '/index/index/home',
+      auth: 'none',
+      schema: z.object({ page: zPage }),
+      handler: (p, c) => ({
+        banner: banners(c.db, c.origin),
+        category: categoryTree(allCategories(c.db), c.origin),
+        goods: goodsPage({ page: p.page, page_size: 10, is_register: 1, search: '', goods_category_id: undefined, type: 1 }, c.db, c.origin),
+      }),
+    }),
+
+    mall_points_detail: op({
+      path: '/member/personal/points_detail',
+      auth: 'member',
+      schema: z.object({}),
+      handler: (_p, c) => {
+        const points = c.db.prepare('SELECT points FROM members WHERE id = ?').pluck().get(c.member.id) as number
+        return { points }
+      },
+    }),
+  },
+
+  routes(app) {
+    // Generated demo pictures; only plain file names of this folder are served.
+    app.get<{ Params: { file: string } }>('/static/demo/:file', (req, reply) => {
+      const name = req.params.file
+      const m = /^[a-z0-9_-]{1,80}\.(svg|png)$/.exec(name)
+      const file = m ? path.join(demoDir, name) : ''
+      if (!m || !fs.existsSync(file)) return reply.code(404).type('text/plain').send('Not found')
+      return reply
+        .type(m[1] === 'svg' ? 'image/svg+xml' : 'image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(fs.readFileSync(file))
+    })
+  },
+
+  seed: (db) => seedCatalogue(db),
 }
+
+export { zSpu }
