@@ -209,8 +209,10 @@ function seed(db: DB) {
     const f = friends[fi]
     const cents = commissionOf(orderCents, rate)
     const info = `好友${f.name}订单消费佣金`
-    addLine.run(id, f.id, cents, state, info, t - days * 86400)
+    const at = t - days * 86400
+    addLine.run(id, f.id, cents, state, info, at)
     adjust(db, { memberId: id, account: state === 'frozen' ? 'frozen' : 'deposit', change: cents, kind: 'commission', memo: info })
+    db.prepare('UPDATE credit_logs SET created_at = ? WHERE id = (SELECT MAX(id) FROM credit_logs WHERE member_id = ?)').run(at, id)
   }
 }
 
