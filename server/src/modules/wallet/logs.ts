@@ -23,6 +23,7 @@ const KIND_TEXT: Record<string, string> = {
 const zDay = (label: string) =>
   z
     .union([z.string(), z.undefined(), z.null()], { error: `${label}格式不正确` })
+    .optional()
     .transform((v) => (v ?? '').trim())
     .transform((v, c) => {
       if (!v) return null
@@ -43,6 +44,7 @@ export const logOps = {
       end_time: zDay('结束日期'),
       type: z
         .union([z.literal('deposit'), z.literal('points'), z.literal(''), z.undefined()], { error: '记录类型不正确' })
+        .optional()
         .transform((v) => (v === 'points' ? 'points' : 'deposit')),
       page: zPage,
     }),
