@@ -1,6 +1,194 @@
+import { z } from 'zod'
+import type { DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
+import { adjust } from '../../ledger.js'
+import { yuan } from '../../money.js'
+import { fail, ok, op, paged } from '../../ops.js'
+import { zId, zInt, zPage, zPageSize } from '../../schema.js'
+import { fmtDate } from '../catalogue/format.js'
 import type { ShopModule } from '../types.js'
+import { usableCoupons } from './usable.js'
+
+interface CouponRow {
+  id: number
+  name: string
+  full_cents: number
+  reduce_cents: number
+  integral: number
+  total: number
+  taken: number
+  per_member_limit: number
+  valid_type: number
+  valid_days: number
+  end_time: number
+  status: number
+}
+
+const DAY = 86400
+
+function expireText(c: CouponRow): string {
+  if (c.valid_type === 2) return '长期有效'
+  if (c.valid_type === 3) return `有效期至 ${fmtDate(c.end_time)}`
+  return `兑换后${c.valid_days}天内有效`
+}
+
+/** Coupon templates still offered (a dated one until its end). */
+const OFFERED = 'status = 1 AND (valid_type <> 3 OR end_time >= ?)'
+
+/** Held coupons by tab: 1 to use, 2 used, 3 expired. */
+const HELD_WHERE: Record<number, string> = {
+  1: 'status = 1 AND (end_time = 0 OR end_time >= ?)',
+  2: 'status = 2 AND ? > 0',
+  3: 'status = 1 AND end_time > 0 AND end_time < ?',
+}
+const HELD_TEXT: Record<number, string> = { 1: '待使用', 2: '已使用', 3: '已过期' }
+
+function heldRecord(r: { id: number; coupon_id: number; name: string; full_cents: number; reduce_cents: number; end_time: number }, status: number) {
+  return {
+    id: r.id,
+    coupon_id: r.coupon_id,
+    name: r.name,
+    status,
+    status_text: HELD_TEXT[status],
+    valid_type: r.end_time === 0 ? 2 : 1,
+    end_day: fmtDate(r.end_time),
+    full_amount: yuan(r.full_cents),
+    reduce_amount: yuan(r.reduce_cents),
+  }
+}
 
 export const coupons: ShopModule = {
   name: 'coupons',
-  ops: {},
+  ops: {
+    coupon_list: op({
+      path: '/coupon/coupon/coupon_list',
+      auth: 'optional',
+      schema: z.object({ page: zPage, page_size: zPageSize(20) }),
+      handler: (p, c) => {
+        const t = now()
+        const total = c.db.prepare(`SELECT COUNT(*) FROM coupons WHERE ${OFFERED}`).pluck().get(t) as number
+        const rows = c.db
+          .prepare(`SELECT * FROM coupons WHERE ${OFFERED} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`)
+          .all(t, p.page_size, (p.page - 1) * p.page_size) as CouponRow[]
+        // How many of these the signed-in member already holds, in one query.
+        const held = new Map<number, number>()
+        if (c.member && rows.length) {
+          const ids = rows.map((r) => r.id)
+          for (const h of c.db
+            .prepare(`SELECT coupon_id, COUNT(*) AS n FROM member_coupons WHERE member_id = ? AND coupon_id IN (${ids.map(() => '?').join(',')}) GROUP BY coupon_id`)
+            .all(c.member.id, ...ids) as { coupon_id: number; n: number }[])
+            held.set(h.coupon_id, h.n)
+        }
+        const list = rows.map((r) => {
+          const soldOut = r.taken >= r.total
+          const reached = (held.get(r.id) ?? 0) >= r.per_member_limit
+          return {
+            id: r.id,
+            name: r.name,
+            status: soldOut ? 2 : 1,
+            status_text: soldOut ? '已兑完' : reached ? '已兑换' : r.integral > 0 ? '立即兑换' : '立即领取',
+            expire_text: expireText(r),
+            integral: r.integral,
+            full_amount: yuan(r.full_cents),
+            reduce_amount: yuan(r.reduce_cents),
+          }
+        })
+        return paged(list, total, p.page, p.page_size)
+      },
+    }),
+
+    coupon_convert: op({
+      path: '/coupon/coupon/convert_coupon',
+      auth: 'member',
+      schema: z.object({ id: zId('优惠券') }),
+      handler: (p, c) => {
+        const m = c.member.id
+        const t = now()
+        c.db.transaction(() => {
+          const cp = c.db.prepare(`SELECT * FROM coupons WHERE id = ? AND ${OFFERED}`).get(p.id, t) as CouponRow | undefined
+          if (!cp) fail('优惠券不存在或已下架')
+          if (cp!.taken >= cp!.total) fail('该优惠券已兑完')
+          const have = c.db.prepare('SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND coupon_id = ?').pluck().get(m, cp!.id) as number
+          if (have >= cp!.per_member_limit) fail(cp!.per_member_limit > 1 ? `每人最多兑换${cp!.per_member_limit}张` : '您已兑换过该优惠券')
+          // Taken counter first, guarded, so two exchanges of the last coupon hand out one.
+          if (c.db.prepare('UPDATE coupons SET taken = taken + 1 WHERE id = ? AND taken < total').run(cp!.id).changes !== 1) fail('该优惠券已兑完')
+          const end = cp!.valid_type === 2 ? 0 : cp!.valid_type === 3 ? cp!.end_time : t + cp!.valid_days * DAY
+          const id = Number(
+            c.db
+              .prepare(
+                `INSERT INTO member_coupons (member_id, coupon_id, name, full_cents, reduce_cents, valid_type, end_time, status, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+              )
+              .run(m, cp!.id, cp!.name, cp!.full_cents, cp!.reduce_cents, cp!.valid_type, end, t).lastInsertRowid,
+          )
+          if (cp!.integral > 0) adjust(c.db, { memberId: m, account: 'points', change: -cp!.integral, kind: 'exchange', memo: `兑换优惠券：${cp!.name}`, refId: id })
+        })()
+        return ok([], '兑换成功')
+      },
+    }),
+
+    coupon_user_list: op({
+      path: '/coupon/coupon/my_coupon_list',
+      auth: 'member',
+      schema: z.object({
+        status: zInt('优惠券状态', 1, 3).optional().transform((v) => v ?? 1),
+        page: zPage,
+        page_size: zPageSize(10),
+      }),
+      handler: (p, c) => {
+        const where = HELD_WHERE[p.status]!
+        const t = now()
+        const total = c.db.prepare(`SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND ${where}`).pluck().get(c.member.id, t) as number
+        const rows = c.db
+          .prepare(`SELECT * FROM member_coupons WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+          .all(c.member.id, t, p.page_size, (p.page - 1) * p.page_size) as Parameters<typeof heldRecord>[0][]
+        return paged(
+          rows.map((r) => heldRecord(r, p.status)),
+          total,
+          p.page,
+          p.page_size,
+        )
+      },
+    }),
+
+    // Coupons usable for a goods amount (the order confirmation applies the best one by itself).
+    coupon_order_list: op({
+      path: '/coupon/coupon/usable_coupon_list',
+      auth: 'member',
+      schema: z.object({
+        goods_amount: z
+          .union([z.string(), z.number()])
+          .optional()
+          .transform((v, ctx) => {
+            if (v === undefined || v === '') return undefined
+            const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(String(v).trim())
+            if (!m) {
+              ctx.addIssue({ code: 'custom', message: '金额格式不正确' })
+              return z.NEVER
+            }
+            return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+          }),
+      }),
+      handler: (p, c) => {
+        const rows = usableCoupons(c.db, c.member.id, p.goods_amount ?? Number.MAX_SAFE_INTEGER, now())
+        return rows.map((r) => heldRecord(r, 1))
+      },
+    }),
+  },
+
+  seed: (db) => seedCoupons(db),
+}
+
+function seedCoupons(db: DB) {
+  const t = now()
+  const ins = db.prepare(
+    `INSERT INTO coupons (name, full_cents, reduce_cents, integral, total, taken, per_member_limit, valid_type, valid_days, end_time, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  ins.run('新人专享 满39减5', 3900, 500, 0, 10000, 0, 1, 1, 30, 0, 9, t)
+  ins.run('满99减10', 9900, 1000, 200, 5000, 0, 3, 1, 30, 0, 8, t)
+  ins.run('满199减30', 19900, 3000, 500, 2000, 0, 2, 3, 0, t + 60 * DAY, 7, t)
+  ins.run('满299减50', 29900, 5000, 800, 1000, 0, 1, 2, 0, 0, 6, t)
+  ins.run('生鲜专享 满59减8', 5900, 800, 100, 3000, 0, 2, 1, 15, 0, 5, t)
+  ins.run('限量 满49减20', 4900, 2000, 300, 50, 50, 1, 1, 7, 0, 4, t)
 }
