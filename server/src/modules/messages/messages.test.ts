@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from '../../testing.js'
+import { unreadCount } from './counts.js'
+import { messages } from './index.js'
+
+let shop: TestShop
+beforeAll(async () => {
+  shop = await testShop()
+  messages.seed!(shop.db, shop.app.shop.settings)
+})
+afterAll(() => shop.close())
+
+const announcements = () => shop.db.prepare('SELECT COUNT(*) FROM announcements WHERE status = 1').pluck().get() as number
+const orderEvent = (memberId: number, orderId: number, kind: string, title = '', content = '') =>
+  shop.app.shop.events.safeEmit('order', { memberId, orderId, kind, title, content })
+const counts = async (token: string) => (await shop.call('/system/announce/count', {}, token)).data
+
+describe('system messages', () => {
+  it('start unread for a member, and opening one marks it read for that member only', async () => {
+    const [m, o] = [shop.member(), shop.member()]
+    const n = announcements()
+    expect(await counts(m.token)).toEqual({ count: n, order_count: 0 })
+    const list = (await shop.call('/system/announce/announce_list', { page: 1 }, m.token)).data
+    expect(list.data[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String), intro: expect.any(String), is_read: 0 })
+    const id = list.data[0].id
+    const d = await shop.call('/system/announce/announce_detail', { announce_id: id }, m.token)
+    expect(d.data).toMatchObject({ id, detail: expect.stringContaining('<'), is_read: 1 })
+    await shop.call('/system/announce/announce_detail', { announce_id: id }, m.token)
+    expect(await counts(m.token)).toEqual({ count: n - 1, order_count: 0 })
+    expect((await shop.call('/system/announce/announce_list', {}, m.token)).data.data[0].is_read).toBe(1)
+    expect((await counts(o.token)).count).toBe(n)
+  })
+
+  it('answers an unknown or withdrawn announcement with a message', async () => {
+    const m = shop.member()
+    const id = Number(shop.db.prepare("INSERT INTO announcements (name, detail, status, created_at) VALUES ('旧', 'x', 0, 1)").run().lastInsertRowid)
+    for (const announce_id of [id, 999999]) {
+      expect(await shop.call('/system/announce/announce_detail', { announce_id }, m.token)).toMatchObject({ code: 0, msg: '消息不存在' })
+    }
+    expect(shop.db.prepare('SELECT COUNT(*) FROM announce_reads WHERE member_id = ?').pluck().get(m.id)).toBe(0)
+  })
+})
+
+describe('order messages', () => {
+  it('are filed from order events with the order as target, read one by one, and cleared', async () => {
+    const m = shop.member()
+    orderEvent(m.id, 41, 'paid', '订单支付成功', '订单 41 已支付')
+    orderEvent(m.id, 41, 'shipped')
+    const list = (await shop.call('/system/announce/news_list', { page: 1 }, m.token)).data
+    expect(list.data).toEqual([
+      expect.objectContaining({ title: '订单已发货', content: expect.any(String), target_id: 41, is_read: 0 }),
+      expect.objectContaining({ title: '订单支付成功', content: '订单 41 已支付', target_id: 41, is_read: 0 }),
+    ])
+    expect(await counts(m.token)).toMatchObject({ order_count: 2 })
+    const d = await shop.call('/system/announce/new_detail', { id: list.data[1].id }, m.token)
+    expect(d.data).toMatchObject({ title: '订单支付成功', target_id: 41, is_read: 1, create_time: expect.stringMatching(/^\d{4}-/) })
+    expect(await counts(m.token)).toMatchObject({ order_count: 1 })
+    expect(unreadCount(shop.db, m.id)).toBe((await counts(m.token)).count + 1)
+    expect(await shop.call('/system/announce/clear_news', {}, m.token)).toMatchObject({ code: 1, msg: '清空成功' })
+    expect((await shop.call('/system/announce/news_list', {}, m.token)).data).toMatchObject({ data: [], total: 0, last_page: 1 })
+    expect(await counts(m.token)).toMatchObject({ order_count: 0 })
+    expect(await shop.call('/system/announce/new_detail', { id: list.data[0].id }, m.token)).toMatchObject({ code: 0, msg: '消息不存在' })
+  })
+
+  it('go only to the buyer; another member cannot open or clear them', async () => {
+    const [m, o] = [shop.member(), shop.member()]
+    orderEvent(m.id, 42, 'refund_apply')
+    const id = (await shop.call('/system/announce/news_list', {}, m.token)).data.data[0].id
+    expect(await shop.call('/system/announce/new_detail', { id }, o.token)).toMatchObject({ code: 0, msg: '消息不存在' })
+    await shop.call('/system/announce/clear_news', {}, o.token)
+    expect((await shop.call('/system/announce/news_list', {}, m.token)).data.total).toBe(1)
+    expect((await shop.call('/system/announce/news_list', {}, o.token)).data.total).toBe(0)
+  })
+})
+
+describe('notices', () => {
+  it('lists published announcements as notices without signing in and opens one', async () => {
+    const list = (await shop.call('/system/announce/notice_list', { page: 1 })).data
+    expect(list.total).toBe(announcements())
+    expect(list.data[0]).toEqual({ id: expect.any(Number), title: expect.any(String), create_time: expect.any(String) })
+    const d = (await shop.call('/system/announce/notice_detail', { id: list.data[0].id })).data
+    expect(d).toMatchObject({ id: list.data[0].id, title: list.data[0].title, content: expect.stringContaining('<') })
+    expect(await shop.call('/system/announce/notice_detail', { id: 999999 })).toMatchObject({ code: 0, msg: '公告不存在' })
+  })
+})
