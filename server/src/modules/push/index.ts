@@ -1,6 +1,76 @@
+import { z } from 'zod'
+import { originOf } from '../../app.js'
+import { bearer } from '../../auth.js'
+import type { Events, OrderEvent } from '../../events.js'
+import { fail, ok, op } from '../../ops.js'
+import { zReq } from '../../schema.js'
+import { mediaPath } from '../system/media.js'
 import type { ShopModule } from '../types.js'
+import { PushHub } from './hub.js'
+
+/** Interval of the service's liveness check, ms (PUSH_PING_MS). */
+export const pingInterval = () => Number(process.env.PUSH_PING_MS) || 25000
+
+// One hub per app; the app's event bus identifies it (operations are shared by every app in a process).
+const hubs = new WeakMap<Events, PushHub>()
+
+/** The push hub of an app, found by its event bus. */
+export function hubOf(events: Events): PushHub | undefined {
+  return hubs.get(events)
+}
+
+/** The "home_info" notice for an order event. */
+export function homeInfo(e: OrderEvent, origin: string) {
+  return {
+    type: 'notice',
+    channel_type: 'home_info',
+    info: { audio: origin + mediaPath.noticeSound, title: e.title, content: e.content, order_id: e.orderId },
+  }
+}
 
 export const push: ShopModule = {
   name: 'push',
-  ops: {},
+  ops: {
+    shake: op({
+      path: '/im/chat/shake',
+      // A visitor's channel stays unbound without a fuss; a token that is no longer valid answers 401.
+      auth: 'optional',
+      schema: z.object({ client_id: zReq('client_id', 64) }),
+      handler: (p, c) => {
+        if (!c.member) {
+          if (bearer(c.req.headers.authorization)) return fail('登录已失效，请重新登录', 401)
+          return ok({ bound: false }, '未登录，暂不接收通知')
+        }
+        const hub = hubs.get(c.events)
+        if (!hub || !hub.bind(p.client_id, c.member.id)) return fail('推送连接不存在或已断开')
+        return ok({ bound: true }, '绑定成功')
+      },
+    }),
+  },
+
+  async routes(app, ctx) {
+    const hub = new PushHub()
+    hubs.set(ctx.events, hub)
+    await app.register((await import('@fastify/websocket')).default, { options: { maxPayload: 4096 } })
+    app.get('/ws', { websocket: true }, (socket, req) => {
+      const origin = ctx.settings.publicUrl || originOf(req, ctx.settings)
+      hub.add(socket, origin)
+    })
+  },
+
+  init(ctx) {
+    const hub = hubs.get(ctx.events)
+    if (!hub) return
+    const onOrder = (e: OrderEvent) => {
+      hub.toMember(e.memberId, (origin) => homeInfo(e, origin))
+    }
+    ctx.events.on('order', onOrder)
+    const timer = setInterval(() => hub.pingAll(), pingInterval())
+    timer.unref()
+    return () => {
+      clearInterval(timer)
+      ctx.events.off('order', onOrder)
+      hub.closeAll()
+    }
+  },
 }

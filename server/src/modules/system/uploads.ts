@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { bearer, memberByToken } from '../../auth.js'
+import { now, type DB } from '../../db/index.js'
+import { originOf } from '../../app.js'
+import type { ModuleContext } from '../types.js'
+
+/** Largest accepted image, in bytes. */
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+
+interface ImageKind {
+  mime: string
+  ext: string
+}
+
+/** Recognises the image formats we keep by their first bytes; anything else is refused. */
+export function sniffImage(buf: Buffer): ImageKind | undefined {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return { mime: 'image/gif', ext: 'gif' }
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return { mime: 'image/webp', ext: 'webp' }
+  return undefined
+}
+
+const storedName = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+const mimeOfExt: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+
+export const uploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
+
+/** The absolute address of a stored image, or '' when there is none. */
+export function imageUrl(db: DB, id: number | null | undefined, origin: string): string {
+  if (!id) return ''
+  const p = db.prepare('SELECT path FROM images WHERE id = ?').pluck().get(id) as string | undefined
+  return p ? origin + p : ''
+}
+
+/** Absolute addresses of several stored images, in the order of the ids (unknown ids are left out). */
+export function imageUrls(db: DB, ids: number[], origin: string): string[] {
+  if (ids.length === 0) return []
+  const rows = db.prepare(`SELECT id, path FROM images WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as { id: number; path: string }[]
+  const byId = new Map(rows.map((r) => [r.id, r.path]))
+  return ids.flatMap((id) => (byId.has(id) ? [origin + byId.get(id)] : []))
+}
+
+/** Whether the image was uploaded by this member (images a member names must be their own). */
+export function ownsImage(db: DB, memberId: number, id: number): boolean {
+  return db.prepare('SELECT 1 FROM images WHERE id = ? AND member_id = ?').get(id, memberId) !== undefined
+}
+
+const env = (code: number, msg: string, data: unknown = []) => ({ code, msg, data })
+
+export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
+  const dir = uploadsDir(ctx.settings.dataDir)
+
+  // Multipart is parsed only inside this scope, for the one upload address.
+  await app.register(async (scope) => {
+    await scope.register((await import('@fastify/multipart')).default, {
+      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    })
+    scope.post('/system/basic/uploadImage', async (req, reply) => {
+      const member = memberByToken(ctx.db, bearer(req.headers.authorization))
+      if (!member) return reply.send(env(401, '登录已失效，请重新登录'))
+      if (!req.isMultipart()) return reply.send(env(0, '请选择要上传的图片'))
+      let buf: Buffer | undefined
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'img' && !buf) buf = await part.toBuffer()
+            else part.file.resume()
+          }
+        }
+      } catch (e) {
+        const status = (e as { statusCode?: number }).statusCode
+        if (status === 413) return reply.send(env(0, `图片不能超过${MAX_IMAGE_BYTES / 1024 / 1024}MB`))
+        if (status && status < 500) return reply.send(env(0, '上传内容不正确'))
+        throw e
+      }
+      if (!buf || buf.length === 0) return reply.send(env(0, '请选择要上传的图片'))
+      const kind = sniffImage(buf)
+      if (!kind) return reply.send(env(0, '只能上传 JPG、PNG、GIF 或 WEBP 图片'))
+      const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, name), buf, { flag: 'wx' })
+      const rel = `/uploads/${name}`
+      const id = Number(
+        ctx.db
+          .prepare('INSERT INTO images (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(member.id, rel, kind.mime, buf.length, now()).lastInsertRowid,
+      )
+      const url = originOf(req, ctx.settings) + rel
+      // upImg reads id and path from the answer record itself; the envelope's data carries them too.
+      return reply.send({ code: 1, msg: '上传成功', data: { id, path: url }, id, path: url })
+    })
+  })
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', (req, reply) => {
+    const name = req.params.name
+    if (!storedName.test(name)) return reply.code(404).type('text/plain').send('Not found')
+    const file = path.join(dir, name)
+    if (!fs.existsSync(file)) return reply.code(404).type('text/plain').send('Not found')
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .type(mimeOfExt[name.split('.')[1]])
+      .send(fs.createReadStream(file))
+  })
+}
