@@ -53,7 +53,8 @@ function isAbove(db: DB, memberId: number, other: number): boolean {
   return !!hit
 }
 
-const zRegcode = zReq('邀请码', 32)
+/** Invitation codes are upper case; a code typed in lower case still matches. */
+const zRegcode = zReq('邀请码', 32).transform((v) => v.toUpperCase())
 
 const ops = {
   myTeam: op({

@@ -19,7 +19,7 @@ describe('binding an inviter', () => {
     const [a, b] = [shop.member({ name: '邀请人' }), shop.member()]
     expect((await shop.call('/member/personal/tinfo', {}, b.token)).data).toEqual({})
     expect((await shop.call('/member/personal/code_info', { regcode: regcode(a.id) }, b.token)).data).toEqual({ id: a.id, name: '邀请人', avatar: '' })
-    expect(await bind(b.token, regcode(a.id))).toMatchObject({ code: 1, msg: '绑定成功' })
+    expect(await bind(b.token, ` ${regcode(a.id).toLowerCase()} `)).toMatchObject({ code: 1, msg: '绑定成功' })
     expect((await shop.call('/member/personal/tinfo', {}, b.token)).data).toMatchObject({ id: a.id, name: '邀请人' })
     const team = (await shop.call('/member/credit/team', { page: 1 }, a.token)).data
     expect(team.total).toBe(1)
