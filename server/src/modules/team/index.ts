@@ -203,8 +203,8 @@ function seed(db: DB) {
     `INSERT INTO commissions (member_id, friend_id, order_id, kind, amount_cents, state, info, created_at) VALUES (?, ?, NULL, 'earn', ?, ?, ?, ?)`,
   )
   for (const [fi, orderCents, state, days] of [
-    [0, 25800, 'released', 4],
     [1, 17800, 'released', 9],
+    [0, 25800, 'released', 4],
     [0, 9900, 'frozen', 1],
   ] as const) {
     const f = friends[fi]
@@ -213,7 +213,6 @@ function seed(db: DB) {
     const at = t - days * 86400
     addLine.run(id, f.id, cents, state, info, at)
     adjust(db, { memberId: id, account: state === 'frozen' ? 'frozen' : 'deposit', change: cents, kind: 'commission', memo: info })
-    db.prepare('UPDATE credit_logs SET created_at = ? WHERE id = (SELECT MAX(id) FROM credit_logs WHERE member_id = ?)').run(at, id)
   }
 }
 
