@@ -83,6 +83,18 @@ describe('address form', () => {
   })
 })
 
+describe('address count', () => {
+  it('keeps at most one page of addresses', async () => {
+    const ins = shop.db.prepare(
+      "INSERT INTO addresses (member_id, contact_name, contact_mobile, region_id, region, detail, created_at) VALUES (?, 'x', '13812345678', '110101', '北京市/北京市/东城区', 'x', 0)",
+    )
+    for (let i = 0; i < 50; i++) ins.run(me.id)
+    expect(await add()).toMatchObject({ code: 0, msg: '最多添加50个收货地址' })
+    const page = (await shop.call('/member/address/address_list', {}, me.token)).data
+    expect(page).toMatchObject({ total: 50, last_page: 1 })
+  })
+})
+
 describe("another member's address", () => {
   it.each([
     ['detail', '/member/address/address_page', (id: number) => ({ address_id: id })],

@@ -5,7 +5,9 @@ import { fail, ok, op, paged } from '../../ops.js'
 import { zFlag, zId, zMobile, zOptId, zPage, zReq, zText } from '../../schema.js'
 import { districtNames, sameRegionText } from './region.js'
 
-const PAGE_SIZE = 20
+/** One page holds every address a member may keep, since the list screen reads only the first. */
+const PAGE_SIZE = 50
+export const MAX_ADDRESSES = PAGE_SIZE
 
 interface AddressRow {
   id: number
@@ -104,8 +106,10 @@ export const addressOps = {
     handler: (p, { db, member }) => {
       const region = regionOf(p)
       const id = db.transaction(() => {
+        const count = liveCount(db, member.id)
+        if (count >= MAX_ADDRESSES) fail(`最多添加${MAX_ADDRESSES}个收货地址`)
         // The first address is the default one; a new default replaces the old.
-        const isDefault = p.is_default || liveCount(db, member.id) === 0
+        const isDefault = p.is_default || count === 0
         if (isDefault) clearDefault(db, member.id)
         return Number(
           db

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adjust } from '../../ledger.js'
+import { testShop, type TestShop } from '../../testing.js'
+import { messages } from '../messages/index.js'
+import { team } from '../team/index.js'
+import { wallet } from '../wallet/index.js'
+import { member } from './index.js'
+
+// The demo member as the account area seeds it (opening lines through the ledger), then our seeds.
+let shop: TestShop
+let demo: { id: number; token: string }
+beforeAll(async () => {
+  shop = await testShop()
+  demo = shop.member({ mobile: '13800138000' })
+  shop.db.transaction(() => {
+    adjust(shop.db, { memberId: demo.id, account: 'deposit', change: 100000, kind: 'gift', memo: '新人礼金' })
+    for (const m of [member, wallet, team, messages]) m.seed!(shop.db, shop.app.shop.settings)
+  })()
+})
+afterAll(() => shop.close())
+
+describe('demo seed', () => {
+  it('gives the demo member two addresses with one default, a bank card, friends and earnings', async () => {
+    const addresses = (await shop.call('/member/address/address_list', {}, demo.token)).data.data
+    expect(addresses).toHaveLength(2)
+    expect(addresses.filter((a: any) => a.is_default)).toHaveLength(1)
+    expect((await shop.call('/finance/member_bank/card_list', {}, demo.token)).data).toHaveLength(1)
+    const team = (await shop.call('/member/credit/team', {}, demo.token)).data
+    expect(team.total).toBe(3)
+    const earnings = (await shop.call('/member/credit/sales_logs', { page_size: 30 }, demo.token)).data
+    expect(earnings.data.data.length).toBeGreaterThan(0)
+    expect(Number(earnings.total)).toBeGreaterThan(0)
+  })
+
+  it('keeps balances in step with the ledger', () => {
+    const m = shop.db.prepare('SELECT deposit_cents, frozen_cents FROM members WHERE id = ?').get(demo.id) as any
+    const last = (account: string) =>
+      shop.db.prepare('SELECT balance_after FROM credit_logs WHERE member_id = ? AND account = ? ORDER BY id DESC LIMIT 1').pluck().get(demo.id, account)
+    const sum = (account: string) => shop.db.prepare('SELECT SUM(change) FROM credit_logs WHERE member_id = ? AND account = ?').pluck().get(demo.id, account)
+    expect([last('deposit'), sum('deposit')]).toEqual([m.deposit_cents, m.deposit_cents])
+    expect([last('frozen'), sum('frozen')]).toEqual([m.frozen_cents, m.frozen_cents])
+  })
+
+  it('seeds announcements, help groups with articles, and friends with their own invitation codes', async () => {
+    expect((await shop.call('/system/announce/count', {}, demo.token)).data.count).toBeGreaterThan(0)
+    const groups = (await shop.call('/system/announce/help_center')).data.data
+    expect(groups.length).toBeGreaterThanOrEqual(3)
+    expect(groups.every((g: any) => g.help_center.length > 0)).toBe(true)
+    const codes = shop.db.prepare('SELECT regcode FROM members WHERE inviter_id = ?').pluck().all(demo.id) as string[]
+    expect(new Set(codes).size).toBe(3)
+  })
+})
