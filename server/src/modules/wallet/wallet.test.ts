@@ -115,6 +115,17 @@ describe('withdraw', () => {
     expect(snapshot(m.id)).toEqual(before)
   })
 
+  it('takes three requests a day and refuses the fourth without changing anything', async () => {
+    const m = await setup()
+    for (let i = 0; i < 3; i++) expect((await shop.call('/finance/cash/apply', { amount: '10', method: 'bank', bank_id: m.cardId }, m.token)).code).toBe(1)
+    const before = snapshot(m.id)
+    expect(await shop.call('/finance/cash/apply', { amount: '10', method: 'bank', bank_id: m.cardId }, m.token)).toMatchObject({ code: 0, msg: '每日最多可申请3次提现' })
+    expect(snapshot(m.id)).toEqual(before)
+    // Yesterday's requests do not count.
+    shop.db.prepare('UPDATE withdrawals SET created_at = created_at - 86400 WHERE member_id = ?').run(m.id)
+    expect((await shop.call('/finance/cash/apply', { amount: '10', method: 'bank', bank_id: m.cardId }, m.token)).code).toBe(1)
+  })
+
   it('pays out to a bound receiving code and lists it among the accounts', async () => {
     const m = await setup()
     await shop.call('/finance/set_pay/set_payment_code', { types: 'alipay', name: '张三', receiving_code: String(image(m.id)) }, m.token)

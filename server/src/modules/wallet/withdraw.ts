@@ -5,6 +5,7 @@ import { adjust } from '../../ledger.js'
 import { toCents, yuan } from '../../money.js'
 import { fail, ok, op } from '../../ops.js'
 import { zOptId } from '../../schema.js'
+import { dayStart, fmtDate } from '../member/format.js'
 import { confValue } from '../system/conf.js'
 import { maskCard, memberCard, memberCode } from './accounts.js'
 
@@ -21,6 +22,12 @@ export function feePercent(db: DB): number {
 export function minCents(db: DB): number {
   const c = toCents(confValue<unknown>(db, 'withdraw_min', ''))
   return c && c > 0 ? c : DEFAULT_MIN_CENTS
+}
+
+/** Requests a member may file per shop day, from `withdraw_day_times` (3 unless configured). */
+export function dayTimes(db: DB): number {
+  const v = Number(confValue<unknown>(db, 'withdraw_day_times', 3))
+  return Number.isSafeInteger(v) && v > 0 ? v : 3
 }
 
 /** The fee of a withdrawal: amount × percent, rounded to the nearest cent. */
@@ -62,6 +69,10 @@ export const withdrawOps = {
       const id = db.transaction(() => {
         const balance = db.prepare('SELECT deposit_cents FROM members WHERE id = ?').pluck().get(member.id) as number
         if (amount! > balance) fail('可提现余额不足')
+        const today = dayStart(fmtDate(now()))!
+        const filed = db.prepare('SELECT COUNT(*) FROM withdrawals WHERE member_id = ? AND created_at >= ?').pluck().get(member.id, today) as number
+        const times = dayTimes(db)
+        if (filed >= times) fail(`每日最多可申请${times}次提现`)
         const wid = Number(
           db
             .prepare(
