@@ -1,6 +1,14 @@
 import type { DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
 
 /** Orders of a member per state, for the profile's `order_count`. */
-export function orderCounts(_db: DB, _memberId: number): Record<string, number> {
-  return {}
+export function orderCounts(db: DB, memberId: number): Record<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT status, COUNT(*) AS n FROM orders
+       WHERE member_id = ? AND kind = 'goods' AND deleted = 0 AND (status <> 0 OR expire_at >= ?) GROUP BY status`,
+    )
+    .all(memberId, now()) as { status: number; n: number }[]
+  const by = new Map(rows.map((r) => [r.status, r.n]))
+  return { nopay: by.get(0) ?? 0, pay: by.get(1) ?? 0, send_goods: by.get(2) ?? 0, receiving: by.get(3) ?? 0, refund: by.get(5) ?? 0 }
 }

@@ -1,6 +1,179 @@
+import { z } from 'zod'
+import type { DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
+import { yuan } from '../../money.js'
+import { fail, ok, op } from '../../ops.js'
+import { zId } from '../../schema.js'
+import { emitOrder, expireDue, newOrderSn, PAY_MINUTES, payRequest, S, type OrderRow } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
+import { checkTradePassword, newPayId, settleOrder } from './settle.js'
+
+const zPayId = z.string({ error: '支付单不存在' }).trim().regex(/^SBX[0-9a-f]{32}$/, '支付单不存在')
+
+interface PaymentRow {
+  id: number
+  pay_id: string
+  order_id: number
+  member_id: number
+  pay_type: string
+  status: string
+}
+
+const targetInfo = (o: Pick<OrderRow, 'rebate_cents'>) => ({ rebate_money: yuan(o.rebate_cents) })
 
 export const payment: ShopModule = {
   name: 'payment',
-  ops: {},
+  ops: {
+    // Paying an order that is no longer unpaid is refused with "订单已支付" and charges nothing.
+    pay: op({
+      path: '/payment/pay/pay',
+      auth: 'member',
+      schema: z.object({
+        order_id: zId('订单'),
+        pay_type: z.enum(['deposit', 'wechat', 'alipay', 'points'], { error: '请选择支付方式' }),
+        tradepwd: z.union([z.string().max(64, '支付密码不正确'), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v))),
+      }),
+      handler: (p, c) => {
+        const t = now()
+        const m = c.member.id
+        expireDue(c.db, c.events, t, m)
+        const o = c.db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted = 0').get(p.order_id, m) as OrderRow | undefined
+        if (!o) return fail('订单不存在')
+        if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
+        if (o.order_type === 'points' && p.pay_type !== 'points') fail('积分订单请使用积分支付')
+        if (o.order_type !== 'points' && p.pay_type === 'points') fail('该订单不支持积分支付')
+        if (p.pay_type === 'deposit' || p.pay_type === 'points') {
+          checkTradePassword(c.db, m, p.tradepwd, t)
+          const paid = c.db.transaction(() => {
+            const done = settleOrder(c.db, o.id, p.pay_type, t)
+            c.db
+              .prepare(`INSERT INTO payments (pay_id, order_id, member_id, pay_type, amount_cents, integral, status, created_at, settled_at) VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?)`)
+              .run(newPayId(), o.id, m, p.pay_type, o.pay_amount_cents, o.integral, t, t)
+            return done
+          })()
+          emitOrder(c.events, paid, 'paid')
+          return ok({ payParams: {}, targetInfo: targetInfo(o) }, '支付成功')
+        }
+        if (!c.settings.paySandbox) fail(p.pay_type === 'wechat' ? '微信支付暂未开通，请使用余额支付' : '支付宝支付暂未开通，请使用余额支付')
+        const payId = newPayId()
+        c.db
+          .prepare(`INSERT INTO payments (pay_id, order_id, member_id, pay_type, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`)
+          .run(payId, o.id, m, p.pay_type, o.pay_amount_cents, t)
+        return {
+          payParams: {
+            sandbox: true,
+            provider: p.pay_type,
+            pay_id: payId,
+            order_sn: o.order_sn,
+            amount: yuan(o.pay_amount_cents),
+            subject: o.kind === 'vip' ? `Orvani会员：${o.note}` : `Orvani订单 ${o.order_sn}`,
+            confirm_path: '/payment/sandbox/confirm',
+            cancel_path: '/payment/sandbox/cancel',
+          },
+          targetInfo: targetInfo(o),
+        }
+      },
+    }),
+
+    // The sandbox provider's "pay" button: settles the order once; confirming again answers the same success.
+    pay_sandbox_confirm: op({
+      path: '/payment/sandbox/confirm',
+      auth: 'member',
+      schema: z.object({ pay_id: zPayId }),
+      handler: (p, c) => {
+        const t = now()
+        const pm = c.db.prepare('SELECT * FROM payments WHERE pay_id = ? AND member_id = ?').get(p.pay_id, c.member.id) as PaymentRow | undefined
+        if (!pm) return fail('支付单不存在')
+        expireDue(c.db, c.events, t, c.member.id)
+        const current = c.db.prepare('SELECT * FROM orders WHERE id = ?').get(pm.order_id) as OrderRow
+        if (pm.status === 'paid') return ok({ order_id: pm.order_id, targetInfo: targetInfo(current) }, '支付成功')
+        if (pm.status === 'cancelled') fail('该支付已取消')
+        let paid: OrderRow | undefined
+        try {
+          paid = c.db.transaction(() => {
+            const done = settleOrder(c.db, pm.order_id, pm.pay_type, t)
+            c.db.prepare(`UPDATE payments SET status = 'paid', settled_at = ? WHERE id = ? AND status = 'pending'`).run(t, pm.id)
+            return done
+          })()
+        } catch (e) {
+          // The order was paid another way or was cancelled: this attempt is void and charges nothing.
+          c.db.prepare(`UPDATE payments SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'`).run(t, pm.id)
+          throw e
+        }
+        emitOrder(c.events, paid, 'paid')
+        return ok({ order_id: pm.order_id, targetInfo: targetInfo(paid) }, '支付成功')
+      },
+    }),
+
+    pay_sandbox_cancel: op({
+      path: '/payment/sandbox/cancel',
+      auth: 'member',
+      schema: z.object({ pay_id: zPayId }),
+      handler: (p, c) => {
+        const pm = c.db.prepare('SELECT * FROM payments WHERE pay_id = ? AND member_id = ?').get(p.pay_id, c.member.id) as PaymentRow | undefined
+        if (!pm) return fail('支付单不存在')
+        if (pm.status === 'paid') fail('订单已支付')
+        c.db.prepare(`UPDATE payments SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'`).run(now(), pm.id)
+        return ok([], '已取消支付')
+      },
+    }),
+
+    vip_list: op({
+      path: '/member/member/index',
+      auth: 'none',
+      schema: z.object({}),
+      handler: (_p, c) =>
+        (
+          c.db.prepare('SELECT * FROM vip_combos WHERE status = 1 ORDER BY sort, id').all() as {
+            id: number
+            name: string
+            type_text: string
+            days: number
+            price_cents: number
+            discount_price_cents: number
+            is_super: number
+          }[]
+        ).map((v) => ({
+          id: v.id,
+          name: v.name,
+          type_text: v.type_text,
+          days: v.days,
+          price: yuan(v.price_cents),
+          discount_price: yuan(v.discount_price_cents),
+          is_super: v.is_super === 1,
+        })),
+    }),
+
+    vip_create_order: op({
+      path: '/member/order/create_order',
+      auth: 'member',
+      schema: z.object({ combo_id: zId('会员类型') }),
+      handler: (p, c) => {
+        const combo = c.db.prepare('SELECT * FROM vip_combos WHERE id = ? AND status = 1').get(p.combo_id) as
+          | { id: number; name: string; discount_price_cents: number }
+          | undefined
+        if (!combo) return fail('会员类型不存在')
+        const t = now()
+        const sn = newOrderSn(t)
+        const id = Number(
+          c.db
+            .prepare(
+              `INSERT INTO orders (order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, pay_amount_cents, note, vip_combo_id, expire_at, created_at)
+               VALUES (?, ?, 'vip', 'normal', 0, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(sn, c.member.id, combo.discount_price_cents, combo.discount_price_cents, combo.discount_price_cents, combo.name, combo.id, t + PAY_MINUTES * 60, t).lastInsertRowid,
+        )
+        return ok(payRequest({ id, order_sn: sn, kind: 'vip', order_type: 'normal', pay_amount_cents: combo.discount_price_cents, integral: 0 }), '下单成功')
+      },
+    }),
+  },
+
+  seed: (db) => seedVip(db),
+}
+
+function seedVip(db: DB) {
+  const ins = db.prepare('INSERT INTO vip_combos (name, type_text, days, price_cents, discount_price_cents, is_super, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  ins.run('月卡', '月卡会员', 30, 3000, 1990, 0, 1)
+  ins.run('季卡', '季卡会员', 90, 9000, 4990, 0, 2)
+  ins.run('年卡', '年卡会员', 365, 36000, 16800, 1, 3)
 }

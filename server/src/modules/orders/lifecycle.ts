@@ -1,0 +1,201 @@
+import crypto from 'node:crypto'
+import type { DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
+import type { Events } from '../../events.js'
+import { yuan } from '../../money.js'
+import { releaseCoupon } from '../coupons/usable.js'
+
+/** Order states. */
+export const S = { toPay: 0, toShip: 1, toReceive: 2, toReview: 3, done: 4, refund: 5, cancelled: 6 } as const
+
+export const STATUS_TEXT: Record<number, string> = {
+  0: '待付款',
+  1: '待发货',
+  2: '待收货',
+  3: '待评价',
+  4: '已完成',
+  5: '退款/售后',
+  6: '已取消',
+}
+
+/** Minutes an unpaid order waits for its payment. */
+export const PAY_MINUTES = 15
+/** A paid order ships by itself after this many seconds (the demo has no staff); 0 turns it off. */
+export function autoShipSeconds(): number {
+  const v = Number(process.env.AUTO_SHIP_SECONDS ?? 60)
+  return Number.isFinite(v) && v >= 0 ? v : 60
+}
+
+export interface OrderRow {
+  id: number
+  order_sn: string
+  member_id: number
+  kind: 'goods' | 'vip'
+  order_type: 'normal' | 'points'
+  status: number
+  goods_amount_cents: number
+  original_total_cents: number
+  coupon_cents: number
+  member_coupon_id: number | null
+  transport_cents: number
+  original_transport_cents: number
+  pay_amount_cents: number
+  integral: number
+  rebate_cents: number
+  contact_name: string
+  contact_mobile: string
+  area: string
+  address_detail: string
+  has_address: number
+  note: string
+  vip_combo_id: number | null
+  pay_type: string
+  refund_cause: string
+  expire_at: number
+  pay_time: number
+  delivery_time: number
+  receive_time: number
+  finish_time: number
+  cancel_time: number
+  created_at: number
+  deleted: number
+}
+
+/** A fresh order number: time of day and random digits. */
+export function newOrderSn(at: number): string {
+  const d = new Date((at + 8 * 3600) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${crypto.randomInt(100000, 999999)}`
+}
+
+/** The payment request of an unpaid order: what `pay` is sent (plus the method and password). */
+export function payRequest(o: Pick<OrderRow, 'id' | 'order_sn' | 'kind' | 'order_type' | 'pay_amount_cents' | 'integral'>) {
+  return {
+    order_id: o.id,
+    order_sn: o.order_sn,
+    order_type: o.kind === 'vip' ? 'vip' : o.order_type,
+    pay_amount: yuan(o.pay_amount_cents),
+    integral: o.integral,
+  }
+}
+
+const EVENT_TEXT: Record<string, [string, (sn: string) => string]> = {
+  paid: ['订单支付成功', (sn) => `您的订单${sn}已支付成功，我们将尽快为您发货。`],
+  shipped: ['订单已发货', (sn) => `您的订单${sn}已发货，请注意查收。`],
+  received: ['订单已签收', (sn) => `您的订单${sn}已确认收货，欢迎评价。`],
+  cancelled: ['订单已取消', (sn) => `您的订单${sn}已取消。`],
+  expired: ['订单已超时取消', (sn) => `您的订单${sn}超时未支付，已自动取消。`],
+  refund_apply: ['退款申请已提交', (sn) => `您的订单${sn}的退款申请已提交，请等待审核。`],
+}
+
+/** Tells the listeners (messages, push, commissions) about an order event; call after commit. */
+export function emitOrder(events: Events, o: Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents'>, kind: string) {
+  const [title, content] = EVENT_TEXT[kind] ?? ['订单状态更新', (sn: string) => `您的订单${sn}状态已更新。`]
+  const vipPaid = o.kind === 'vip' && kind === 'paid'
+  events.safeEmit('order', {
+    memberId: o.member_id,
+    orderId: o.id,
+    kind,
+    title: vipPaid ? '会员开通成功' : title,
+    content: vipPaid ? `您的会员订单${o.order_sn}已支付成功，会员权益已生效。` : content(o.order_sn),
+    amountCents: o.pay_amount_cents,
+  })
+}
+
+/** Puts an unpaid order's stock and coupon back; the caller's transaction changes its state. */
+export function releaseOrder(db: DB, orderId: number) {
+  const items = db.prepare('SELECT goods_id, goods_item_id, num FROM order_items WHERE order_id = ?').all(orderId) as { goods_id: number; goods_item_id: number; num: number }[]
+  for (const it of items) {
+    db.prepare('UPDATE goods_items SET stock = stock + ? WHERE id = ?').run(it.num, it.goods_item_id)
+    db.prepare('UPDATE goods SET stock = stock + ? WHERE id = ?').run(it.num, it.goods_id)
+  }
+  releaseCoupon(db, orderId)
+}
+
+/** Cancels an unpaid order (by the member, or because its time ran out); false when no longer unpaid. */
+export function cancelUnpaid(db: DB, orderId: number, at: number): boolean {
+  return db.transaction(() => {
+    const res = db.prepare('UPDATE orders SET status = ?, cancel_time = ? WHERE id = ? AND status = ?').run(S.cancelled, at, orderId, S.toPay)
+    if (res.changes !== 1) return false
+    releaseOrder(db, orderId)
+    return true
+  })()
+}
+
+const eventCols = 'id, member_id, order_sn, kind, pay_amount_cents'
+type EventOrder = Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents'>
+
+/** Cancels the unpaid orders whose time ran out (of one member, or all), telling the listeners. */
+export function expireDue(db: DB, events: Events, at = now(), memberId?: number): number {
+  const due = (
+    memberId === undefined
+      ? db.prepare(`SELECT ${eventCols} FROM orders WHERE status = 0 AND expire_at < ? LIMIT 500`).all(at)
+      : db.prepare(`SELECT ${eventCols} FROM orders WHERE member_id = ? AND status = 0 AND expire_at < ?`).all(memberId, at)
+  ) as EventOrder[]
+  let n = 0
+  for (const o of due) {
+    if (cancelUnpaid(db, o.id, at)) {
+      n++
+      emitOrder(events, o, 'expired')
+    }
+  }
+  return n
+}
+
+/** Ships a paid goods order; false when it is not waiting for shipping. */
+export function shipOrder(db: DB, events: Events, orderId: number, at = now()): boolean {
+  const o = db.prepare(`SELECT ${eventCols} FROM orders WHERE id = ? AND kind = 'goods'`).get(orderId) as EventOrder | undefined
+  if (!o) return false
+  const res = db.prepare('UPDATE orders SET status = ?, delivery_time = ? WHERE id = ? AND status = ?').run(S.toReceive, at, orderId, S.toShip)
+  if (res.changes !== 1) return false
+  emitOrder(events, o, 'shipped')
+  return true
+}
+
+/** The periodic work: expire unpaid orders, ship paid ones that waited long enough. */
+export function sweepOrders(db: DB, events: Events, at = now()) {
+  const expired = expireDue(db, events, at)
+  let shipped = 0
+  const wait = autoShipSeconds()
+  if (wait > 0) {
+    const ids = db.prepare(`SELECT id FROM orders WHERE status = 1 AND kind = 'goods' AND pay_time <= ? LIMIT 500`).pluck().all(at - wait) as number[]
+    for (const id of ids) if (shipOrder(db, events, id, at)) shipped++
+  }
+  return { expired, shipped }
+}
+
+export interface Button {
+  type: string
+  title: string
+  param?: ReturnType<typeof payRequest>
+}
+
+/** The actions open on an order in its state, in display order. */
+export function buttonInfo(o: OrderRow, at = now()): Button[] {
+  switch (o.status) {
+    case S.toPay:
+      return o.expire_at >= at
+        ? [
+            { type: 'cancle', title: '取消订单' },
+            { type: 'pay', title: '立即支付', param: payRequest(o) },
+          ]
+        : []
+    case S.toShip:
+      return [{ type: 'refund_apply', title: '申请退款' }]
+    case S.toReceive:
+      return [
+        { type: 'refund_apply', title: '申请退款' },
+        { type: 'take_delivery', title: '确认收货' },
+      ]
+    case S.toReview:
+      return [
+        { type: 'refund_apply', title: '申请售后' },
+        { type: 'comment', title: '去评价' },
+      ]
+    case S.done:
+    case S.cancelled:
+      return [{ type: 'delete_order', title: '删除订单' }]
+    default:
+      return []
+  }
+}
