@@ -49,6 +49,10 @@ export class PushHub {
     for (const c of this.conns.values()) this.sendTo(c.socket, { type: 'ping' })
   }
 
+  has(clientId: string) {
+    return this.conns.has(clientId)
+  }
+
   get size() {
     return this.conns.size
   }

@@ -1,5 +1,4 @@
 import { z } from 'zod'
-import { originOf } from '../../app.js'
 import { bearer } from '../../auth.js'
 import type { Events, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
@@ -53,7 +52,7 @@ export const push: ShopModule = {
     hubs.set(ctx.events, hub)
     await app.register((await import('@fastify/websocket')).default, { options: { maxPayload: 4096 } })
     app.get('/ws', { websocket: true }, (socket, req) => {
-      const origin = ctx.settings.publicUrl || originOf(req, ctx.settings)
+      const origin = ctx.settings.publicUrl || `${req.protocol || 'http'}://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`
       hub.add(socket, origin)
     })
   },

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { testShop, type TestShop } from '../../testing.js'
+import { HEARTBEAT_TEXT, PONG_TEXT } from './hub.js'
+import { hubOf } from './index.js'
+
+interface Client {
+  ws: WebSocket
+  frames: Record<string, unknown>[]
+  /** Resolves with the next frame of that type (or one already received and not taken). */
+  next: (type: string) => Promise<Record<string, unknown>>
+  closed: Promise<number>
+}
+
+function track(ws: WebSocket): Client {
+  const frames: Record<string, unknown>[] = []
+  const waiting: { type: string; resolve: (f: Record<string, unknown>) => void }[] = []
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data))
+    const w = waiting.findIndex((x) => x.type === f.type)
+    if (w >= 0) waiting.splice(w, 1)[0].resolve(f)
+    else frames.push(f)
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  return {
+    ws,
+    frames,
+    closed,
+    next: (type) => {
+      const i = frames.findIndex((f) => f.type === type)
+      if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0])
+      return new Promise((resolve) => waiting.push({ type, resolve }))
+    },
+  }
+}
+
+async function connect(shop: TestShop): Promise<Client> {
+  let client: Client | undefined
+  await shop.app.injectWS('/ws', {}, { onInit: (ws: WebSocket) => (client = track(ws)) })
+  return client!
+}
+
+const order = (memberId: number, orderId = 7) => ({ memberId, orderId, kind: 'shipped', title: '订单已发货', content: '您的订单已发货，请注意查收' })
+
+describe('push service', () => {
+  let shop: TestShop
+  beforeAll(async () => {
+    shop = await testShop()
+  })
+  afterAll(async () => shop.close())
+
+  it('greets with a client_id, binds it by shake and pushes home_info for the member’s order events', async () => {
+    const m = shop.member()
+    const other = shop.member()
+    const c = await connect(shop)
+    const init = await c.next('init')
+    expect(init.client_id).toMatch(/^[a-f0-9]{32}$/)
+
+    expect(await shop.call('/im/chat/shake', { client_id: init.client_id }, m.token)).toMatchObject({ code: 1, data: { bound: true } })
+    shop.app.shop.events.safeEmit('order', order(other.id, 1))
+    shop.app.shop.events.safeEmit('order', order(m.id, 7))
+    const notice = await c.next('notice')
+    expect(notice).toEqual({
+      type: 'notice',
+      channel_type: 'home_info',
+      info: { audio: expect.stringMatching(/^http:\/\/.+\/media\/notice\.wav$/), title: '订单已发货', content: '您的订单已发货，请注意查收', order_id: 7 },
+    })
+    const sound = await shop.app.inject({ method: 'GET', url: new URL((notice.info as { audio: string }).audio).pathname })
+    expect(sound.statusCode).toBe(200)
+    c.ws.close()
+  })
+
+  it('takes the heartbeat text and pongs silently, and keeps the connection', async () => {
+    const c = await connect(shop)
+    const { client_id } = await c.next('init')
+    c.ws.send(HEARTBEAT_TEXT)
+    c.ws.send(PONG_TEXT)
+    c.ws.send('not json at all')
+    // A frame pushed afterwards still arrives, and nothing came back for the three texts.
+    const m = shop.member()
+    expect((await shop.call('/im/chat/shake', { client_id }, m.token)).code).toBe(1)
+    shop.app.shop.events.safeEmit('order', order(m.id))
+    expect((await c.next('notice')).channel_type).toBe('home_info')
+    expect(c.frames).toEqual([])
+    c.ws.close()
+  })
+
+  it('pings every connection', async () => {
+    const a = await connect(shop)
+    const b = await connect(shop)
+    hubOf(shop.app.shop.events)!.pingAll()
+    expect(await a.next('ping')).toEqual({ type: 'ping' })
+    expect(await b.next('ping')).toEqual({ type: 'ping' })
+    a.ws.close()
+    b.ws.close()
+  })
+
+  it('moves a connection to the member who shook last', async () => {
+    const c = await connect(shop)
+    const { client_id } = await c.next('init')
+    const first = shop.member()
+    const second = shop.member()
+    await shop.call('/im/chat/shake', { client_id }, first.token)
+    await shop.call('/im/chat/shake', { client_id }, second.token)
+    shop.app.shop.events.safeEmit('order', order(first.id, 1))
+    shop.app.shop.events.safeEmit('order', order(second.id, 2))
+    expect((await c.next('notice')).info).toMatchObject({ order_id: 2 })
+    expect(c.frames).toEqual([])
+    c.ws.close()
+  })
+
+  it.each([
+    ['an unknown client_id', { client_id: 'f'.repeat(32) }, true, { code: 0, msg: '推送连接不存在或已断开' }],
+    ['no client_id', {}, true, { code: 0, msg: '请填写client_id' }],
+    ['no token', { client_id: 'f'.repeat(32) }, false, { code: 1, data: { bound: false } }],
+  ])('answers a shake with %s', async (_k, body, signedIn, want) => {
+    const m = shop.member()
+    expect(await shop.call('/im/chat/shake', body, signedIn ? m.token : undefined)).toMatchObject(want)
+  })
+
+  it('answers 401 to a shake with a token no longer valid', async () => {
+    expect((await shop.call('/im/chat/shake', { client_id: 'x' }, 'expired')).code).toBe(401)
+  })
+})
+
+describe('push service over the network', () => {
+  let shop: TestShop
+  let previous: string | undefined
+  beforeAll(async () => {
+    previous = process.env.PUSH_PING_MS
+    process.env.PUSH_PING_MS = '40'
+    shop = await testShop()
+    await shop.app.listen({ host: '127.0.0.1', port: 0 })
+  })
+  afterAll(async () => {
+    if (previous === undefined) delete process.env.PUSH_PING_MS
+    else process.env.PUSH_PING_MS = previous
+  })
+
+  it('forgets a connection the client closed', async () => {
+    const hub = hubOf(shop.app.shop.events)!
+    const addr = shop.app.server.address() as { port: number }
+    const c = track(new WebSocket(`ws://127.0.0.1:${addr.port}/ws`))
+    const { client_id } = await c.next('init')
+    expect(hub.has(client_id as string)).toBe(true)
+    c.ws.close()
+    await c.closed
+    for (let i = 0; i < 1000 && hub.has(client_id as string); i++) await new Promise((r) => setImmediate(r))
+    expect(hub.has(client_id as string)).toBe(false)
+    expect((await shop.call('/im/chat/shake', { client_id }, shop.member().token)).code).toBe(0)
+  })
+
+  it('greets, pings on its timer, pushes with the origin the client used, and closes with the app', async () => {
+    const addr = shop.app.server.address() as { port: number }
+    const ws = new WebSocket(`ws://127.0.0.1:${addr.port}/ws`)
+    const c = track(ws)
+    const { client_id } = await c.next('init')
+    ws.send(HEARTBEAT_TEXT)
+    expect(await c.next('ping')).toEqual({ type: 'ping' })
+
+    const m = shop.member()
+    expect((await shop.call('/im/chat/shake', { client_id }, m.token)).code).toBe(1)
+    shop.app.shop.events.safeEmit('order', order(m.id, 9))
+    const notice = await c.next('notice')
+    expect((notice.info as { audio: string }).audio).toBe(`http://127.0.0.1:${addr.port}/media/notice.wav`)
+
+    await shop.close()
+    expect(await c.closed).toBeGreaterThan(0)
+  })
+
+})

@@ -1,0 +1,105 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from '../../testing.js'
+import { imageUrls, MAX_IMAGE_BYTES, sniffImage } from './uploads.js'
+
+let shop: TestShop
+beforeAll(async () => {
+  shop = await testShop()
+})
+afterAll(async () => shop.close())
+
+/** A real 1×1 PNG. */
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+function multipart(field: string, filename: string, content: Buffer, type = 'image/png') {
+  const boundary = '----orvani' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  return { boundary, body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]) }
+}
+
+async function upload(content: Buffer, o: { token?: string; field?: string; filename?: string } = {}) {
+  const { boundary, body } = multipart(o.field ?? 'img', o.filename ?? 'photo.png', content)
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: '/system/basic/uploadImage',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(o.token ? { authorization: `Bearer ${o.token}` } : {}) },
+    payload: body,
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+describe('image upload', () => {
+  it('stores a PNG under the data folder and serves it back', async () => {
+    const m = shop.member()
+    const env = await upload(png, { token: m.token })
+    expect(env).toMatchObject({ code: 1, msg: '上传成功', id: expect.any(Number), path: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\/[a-f0-9]{32}\.png$/) })
+    expect(env.data).toEqual({ id: env.id, path: env.path })
+    const name = path.basename(env.path)
+    expect(fs.readFileSync(path.join(shop.dir, 'uploads', name))).toEqual(png)
+    expect(shop.db.prepare('SELECT member_id, mime, size FROM images WHERE id = ?').get(env.id)).toEqual({ member_id: m.id, mime: 'image/png', size: png.length })
+
+    const res = await shop.app.inject({ method: 'GET', url: new URL(env.path).pathname })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload).toEqual(png)
+    expect(imageUrls(shop.db, [env.id, 999999], 'http://x')).toEqual([`http://x/uploads/${name}`])
+  })
+
+  it('accepts an image larger than the JSON body limit, up to its own limit', async () => {
+    const big = Buffer.concat([png, Buffer.alloc(MAX_IMAGE_BYTES - png.length)])
+    expect((await upload(big, { token: shop.member().token })).code).toBe(1)
+  })
+
+  it.each([
+    ['a text file named .png', Buffer.from('hello, this is not a picture'), '只能上传 JPG、PNG、GIF 或 WEBP 图片'],
+    ['markup named .png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), '只能上传 JPG、PNG、GIF 或 WEBP 图片'],
+    ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
+    ['a file over the size limit', Buffer.concat([png, Buffer.alloc(MAX_IMAGE_BYTES + 10)]), `图片不能超过${MAX_IMAGE_BYTES / 1024 / 1024}MB`],
+  ])('refuses %s and stores nothing', async (_k, content, msg) => {
+    const m = shop.member()
+    expect(await upload(content, { token: m.token })).toMatchObject({ code: 0, msg })
+    expect(shop.db.prepare('SELECT COUNT(*) FROM images WHERE member_id = ?').pluck().get(m.id)).toBe(0)
+  })
+
+  it('refuses a file under another field name', async () => {
+    expect(await upload(png, { token: shop.member().token, field: 'file' })).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+  })
+
+  it('answers 401 without a valid token', async () => {
+    expect((await upload(png)).code).toBe(401)
+    expect((await upload(png, { token: 'made-up' })).code).toBe(401)
+  })
+
+  it('answers an envelope to a request that is not multipart', async () => {
+    const m = shop.member()
+    const res = await shop.app.inject({ method: 'POST', url: '/system/basic/uploadImage', headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' }, payload: '{}' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+  })
+
+  it.each(['/uploads/..%2Fshop.db', '/uploads/%2e%2e%2fshop.db', '/uploads/shop.db', '/uploads/' + 'a'.repeat(32) + '.png', '/uploads/../shop.db'])(
+    'serves nothing outside the stored images: %s',
+    async (url) => {
+      const res = await shop.app.inject({ method: 'GET', url })
+      expect(res.headers['content-type'] ?? '').not.toMatch(/^image\//)
+      expect(res.body).not.toContain('SQLite format')
+    },
+  )
+})
+
+describe('image sniffing', () => {
+  it.each([
+    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]), 'image/jpeg'],
+    ['png', png, 'image/png'],
+    ['gif', Buffer.from('GIF89a\x01\x00', 'latin1'), 'image/gif'],
+    ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'image/webp'],
+    ['riff audio', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]), undefined],
+    ['bmp', Buffer.from('BM\x00\x00\x00\x00', 'latin1'), undefined],
+  ])('%s', (_k, buf, mime) => {
+    expect(sniffImage(buf)?.mime).toBe(mime)
+  })
+})
