@@ -5,11 +5,11 @@ import { adjust } from '../../ledger.js'
 import { confValue } from '../system/conf.js'
 
 /**
- * Commission rule: when a friend's order is paid, the inviter earns `commission_rate` percent
+ * Commission rule: when a friend's goods order is paid, the inviter earns `commission_rate` percent
  * (5 unless configured) of the paid amount, rounded down to the cent, into the frozen balance.
  * It moves to the balance when the friend receives the order, and is taken back from the frozen
- * balance when the order is cancelled, expires or is refunded before that. A commission already
- * released stays with the inviter.
+ * balance when the order is cancelled, expires or goes to refund before that. A commission already
+ * released stays with the inviter. VIP plan purchases earn none.
  */
 export const DEFAULT_RATE = 5
 
@@ -28,7 +28,12 @@ interface EarnRow {
   state: string
 }
 
-const REVERSE_TEXT: Record<string, string> = { cancelled: '好友订单已取消', expired: '好友订单已失效', refund_done: '好友订单已退款' }
+const REVERSE_TEXT: Record<string, string> = {
+  cancelled: '好友订单已取消',
+  expired: '好友订单已失效',
+  refund_apply: '好友订单申请退款',
+  refund_done: '好友订单已退款',
+}
 const REVERSING = new Set(Object.keys(REVERSE_TEXT))
 
 /** Applies one order event to the commissions; each step runs in one transaction and once per order. */
@@ -46,6 +51,8 @@ function earn(db: DB, e: OrderEvent) {
       | { name: string; mobile: string | null; inviter_id: number | null }
       | undefined
     if (!buyer?.inviter_id) return
+    const orderKind = db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) as string | undefined
+    if (orderKind === 'vip') return
     const cents = commissionOf(amount, commissionRate(db))
     if (cents <= 0) return
     const info = `好友${buyer.name || '会员'}订单消费佣金`

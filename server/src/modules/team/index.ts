@@ -174,7 +174,7 @@ const ops = {
       return {
         regcode,
         poster_image: `${origin}/team/poster.svg`,
-        invite_text: `好友注册时填写您的邀请码即可成为您的好友，好友每笔订单付款后您可获得实付金额${rate}%的佣金`,
+        invite_text: `好友注册时填写您的邀请码即可成为您的好友，好友每笔购物订单付款后您可获得实付金额${rate}%的佣金`,
       }
     },
   }),

@@ -90,7 +90,7 @@ describe('commissions from order events', () => {
     expect(account(inviter.id)).toEqual({ deposit: 1299, frozen: 0 })
   })
 
-  it.each(['cancelled', 'refund_done', 'expired'])('takes an unreleased commission back when the order is %s', async (kind) => {
+  it.each(['cancelled', 'expired', 'refund_apply', 'refund_done'])('takes an unreleased commission back when the order is %s', async (kind) => {
     const { inviter, friend, orderId } = await pair()
     paid(friend.id, orderId, 10000)
     event(friend.id, orderId, kind)
@@ -110,6 +110,13 @@ describe('commissions from order events', () => {
     const before = shop.db.prepare('SELECT COUNT(*) FROM commissions').pluck().get()
     paid(loner.id, ++order, 50000)
     expect(shop.db.prepare('SELECT COUNT(*) FROM commissions').pluck().get()).toBe(before)
+  })
+
+  it('pays nothing for a VIP plan bought by a friend', async () => {
+    const { inviter, friend, orderId } = await pair()
+    shop.db.prepare("INSERT INTO orders (id, order_sn, member_id, kind, created_at) VALUES (?, ?, ?, 'vip', 0)").run(orderId, `VIP${orderId}`, friend.id)
+    paid(friend.id, orderId, 36500)
+    expect(account(inviter.id)).toEqual({ deposit: 0, frozen: 0 })
   })
 
   it("shows per friend what they earned on the friends list", async () => {
