@@ -18,6 +18,13 @@ const zPassword = (label: string) =>
     .transform((v) => String(v))
     .pipe(z.string().min(1, `请输入${label}`).min(6, '密码长度为6-20位').max(20, '密码长度为6-20位'))
 
+/** An existing password as typed, checked only against its hash. */
+const zTyped = (label: string) =>
+  z
+    .union([z.string(), z.number()], { error: `请输入${label}` })
+    .transform((v) => String(v))
+    .pipe(z.string().min(1, `请输入${label}`).max(64, `${label}不正确`))
+
 /** A payment password: exactly six digits. */
 const zTradePassword = (label: string) =>
   z
@@ -190,7 +197,7 @@ export const account: ShopModule = {
     changePassword: op({
       path: '/member/personal/changePassword',
       auth: 'member',
-      schema: z.object({ oldpassword: zReq('旧密码', 64), password: zPassword('新密码'), quepassword: zPassword('确认密码') }),
+      schema: z.object({ oldpassword: zTyped('旧密码'), password: zPassword('新密码'), quepassword: zPassword('确认密码') }),
       handler: (p, c) => {
         samePasswords(p.password, p.quepassword)
         const stored = c.db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck().get(c.member.id) as string | null
