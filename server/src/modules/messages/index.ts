@@ -43,12 +43,17 @@ const ORDER_TEXT: Record<string, [string, string]> = {
   expired: ['订单已失效', '您的订单超时未支付，已自动取消。'],
 }
 
-/** Files an order event as an order message of the buyer. */
+/**
+ * Files an order event as an order message of the buyer. A VIP plan order has no order screen,
+ * so its message carries no target.
+ */
 export function addOrderMessage(db: DB, e: OrderEvent) {
   const [title, content] = ORDER_TEXT[e.kind] ?? ['订单消息', '您的订单状态有更新。']
+  const valid = Number.isSafeInteger(e.orderId) && e.orderId > 0
+  const vip = valid && db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) === 'vip'
   db.prepare('INSERT INTO order_messages (member_id, order_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     e.memberId,
-    Number.isSafeInteger(e.orderId) && e.orderId > 0 ? e.orderId : null,
+    valid && !vip ? e.orderId : null,
     e.kind,
     (e.title || title).slice(0, 100),
     (e.content || content).slice(0, 2000),

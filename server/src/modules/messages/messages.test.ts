@@ -62,6 +62,13 @@ describe('order messages', () => {
     expect(await shop.call('/system/announce/new_detail', { id: list.data[0].id }, m.token)).toMatchObject({ code: 0, msg: '消息不存在' })
   })
 
+  it('carry no target for a VIP plan order, which has no order screen', async () => {
+    const m = shop.member()
+    shop.db.prepare("INSERT INTO orders (id, order_sn, member_id, kind, created_at) VALUES (901, 'VIP901', ?, 'vip', 0)").run(m.id)
+    orderEvent(m.id, 901, 'paid', '会员开通成功', '会员权益已生效')
+    expect((await shop.call('/system/announce/news_list', {}, m.token)).data.data).toEqual([expect.objectContaining({ title: '会员开通成功', target_id: '' })])
+  })
+
   it('go only to the buyer; another member cannot open or clear them', async () => {
     const [m, o] = [shop.member(), shop.member()]
     orderEvent(m.id, 42, 'refund_apply')
