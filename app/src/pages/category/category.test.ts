@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+
+// The screen frame: hooks are collected so each test can run load and show itself.
+const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]>, cartNum: 0 }))
+vi.mock('~/platform/page', () => {
+  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
+  return {
+    usePage: () => ({
+      opt: ref({}),
+      myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }),
+      userInfo: ref({}),
+      myCustomNavHeight: ref(44),
+      $getUserInfo: async () => {},
+      $getCartNum: async () => {
+        frame.cartNum++
+      },
+    }),
+    onLoad: on('load'),
+    onShow: on('show'),
+    onHide: on('hide'),
+    onReady: on('ready'),
+    onUnload: on('unload'),
+    onPullDownRefresh: on('pullDown'),
+    onReachBottom: on('reachBottom'),
+    onPageScroll: on('pageScroll'),
+  }
+})
+
+// A small fake backend: three categories (the last without sub-categories), two goods pages each.
+const backend = vi.hoisted(() => ({
+  categories: [] as any[],
+  goodsCalls: [] as Record<string, any>[],
+}))
+vi.mock('~/common/api', () => ({
+  api: {
+    category_list_all: vi.fn(async () => ({ code: 1, msg: '', data: backend.categories })),
+    getGoodsList: vi.fn(async (p: Record<string, any>) => {
+      backend.goodsCalls.push({ ...p })
+      return { code: 1, msg: '', data: { data: [{ id: `${p.goods_category_id}-${p.page}`, name: `goods of ${p.goods_category_id}` }], last_page: 2 } }
+    }),
+  },
+}))
+
+vi.mock('~/components/myNavBar/myNavBar.vue', () => ({
+  default: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'nav' }, slots.default?.()) }),
+}))
+vi.mock('~/components/goodsList/goodsList.vue', () => ({
+  default: defineComponent({
+    props: { list: Array, loadmore: String, placement: String, type: String },
+    setup: (p) => () => h('div', { class: 'goods-stub', 'data-placement': p.placement }, (p.list ?? []).map((g: any) => h('i', { key: g.id }, g.id))),
+  }),
+}))
+
+import { store, vuex } from '~/store'
+import Category from './category.vue'
+
+const CATS = [
+  { id: 1, title: '水果', pic: 'a.png', child: [{ id: 11, title: '苹果' }, { id: 12, title: '香蕉' }] },
+  { id: 2, title: '蔬菜', pic: 'b.png', child: [{ id: 21, title: '叶菜' }, { id: 22, title: '根茎' }] },
+  { id: 3, title: '礼盒', pic: 'c.png' },
+]
+
+async function fire(name: string, arg?: unknown) {
+  for (const fn of frame.hooks[name] ?? []) await fn(arg)
+  await flushPromises()
+  await nextTick()
+  await flushPromises()
+}
+
+/** Mounts the tab as the frame does on first show: load, then show. */
+async function openTab() {
+  const w = mount(Category, { attachTo: document.body })
+  await fire('load', {})
+  await fire('show')
+  return w
+}
+
+const lastGoods = () => backend.goodsCalls[backend.goodsCalls.length - 1]
+const activeEntry = (w: ReturnType<typeof mount>) => w.findAll('.category__entry').findIndex((e) => e.classes('is-active'))
+const activeSub = (w: ReturnType<typeof mount>) => w.find('.category__sub.is-active').text()
+
+beforeEach(() => {
+  frame.hooks = {}
+  frame.cartNum = 0
+  backend.categories = structuredClone(CATS)
+  backend.goodsCalls = []
+  document.body.innerHTML = ''
+  vuex('vuex_cateCurrent', {})
+})
+
+describe('category hand-over through vuex_cateCurrent', () => {
+  it.each([
+    ['empty store', {}, 0, '苹果', [{ goods_category_id: 11, search: '', page: 1 }]],
+    ['a stored id that matches (as text)', { id: '2', title: '蔬菜' }, 1, '叶菜', [{ goods_category_id: 21, search: '', page: 1 }]],
+    ['a stored id that no longer exists', { id: 99, title: '旧分类' }, 0, '苹果', []],
+  ])('%s', async (_label, stored, entry, sub, calls) => {
+    vuex('vuex_cateCurrent', stored)
+    const w = await openTab()
+    expect(activeEntry(w)).toBe(entry)
+    expect(activeSub(w)).toBe(sub)
+    expect(backend.goodsCalls).toEqual(calls)
+    expect(frame.cartNum).toBe(1)
+  })
+
+  it('is_more opens the all-categories popup, empties the store and keeps the selection', async () => {
+    vuex('vuex_cateCurrent', { id: 9, title: '更多分类', is_more: true })
+    const w = await openTab()
+    expect(w.find('[data-test=popup-grid]').isVisible()).toBe(true)
+    expect(store.vuex_cateCurrent).toEqual({})
+    // the first load then selects the first category, as with an empty store
+    expect(activeEntry(w)).toBe(0)
+    expect(backend.goodsCalls).toEqual([{ goods_category_id: 11, search: '', page: 1 }])
+  })
+
+  it('a hand-over while the tab lives starts a different category at its first sub-category, the same one keeps it', async () => {
+    vuex('vuex_cateCurrent', { id: 1 })
+    const w = await openTab()
+    await w.findAll('.category__sub')[1].trigger('click')
+    expect(lastGoods()).toEqual({ goods_category_id: 12, search: '', page: 1 })
+
+    await fire('show') // back to the tab, same category stored
+    expect(activeSub(w)).toBe('香蕉')
+    expect(lastGoods()).toEqual({ goods_category_id: 12, search: '', page: 1 })
+
+    vuex('vuex_cateCurrent', { id: 2, title: '蔬菜' }) // the home screen hands over another one
+    await fire('show')
+    expect(activeEntry(w)).toBe(1)
+    expect(activeSub(w)).toBe('叶菜')
+    expect(lastGoods()).toEqual({ goods_category_id: 21, search: '', page: 1 })
+  })
+})
+
+describe('category screen', () => {
+  it('a tapped category is stored for the next start; tapping the selected one again does nothing', async () => {
+    const w = await openTab()
+    await w.findAll('.category__entry')[1].trigger('click')
+    await flushPromises()
+    expect(store.vuex_cateCurrent).toMatchObject({ id: 2, title: '蔬菜' })
+    expect(JSON.parse(localStorage.getItem('lifeData') || '{}').vuex_cateCurrent).toMatchObject({ id: 2 })
+    expect(lastGoods()).toEqual({ goods_category_id: 21, search: '', page: 1 })
+    const n = backend.goodsCalls.length
+    await w.findAll('.category__entry')[1].trigger('click')
+    await w.find('.category__sub.is-active').trigger('click')
+    await flushPromises()
+    expect(backend.goodsCalls.length).toBe(n)
+  })
+
+  it('search runs again with the same text, and the word follows category changes', async () => {
+    const w = await openTab()
+    await w.find('input').setValue('红富士')
+    await w.find('[data-test=search-btn]').trigger('click')
+    await w.find('[data-test=search-btn]').trigger('click')
+    await flushPromises()
+    expect(backend.goodsCalls.slice(-2)).toEqual([
+      { goods_category_id: 11, search: '红富士', page: 1 },
+      { goods_category_id: 11, search: '红富士', page: 1 },
+    ])
+    await w.findAll('.category__sub')[1].trigger('click')
+    await flushPromises()
+    expect(lastGoods()).toEqual({ goods_category_id: 12, search: '红富士', page: 1 })
+  })
+
+  it('a category without sub-categories fetches nothing and shows the empty states', async () => {
+    const w = await openTab()
+    const n = backend.goodsCalls.length
+    await w.findAll('.category__entry')[2].trigger('click')
+    await flushPromises()
+    expect(backend.goodsCalls.length).toBe(n)
+    expect(w.find('.category__none').text()).toBe('暂无数据')
+    expect(w.text()).toContain('暂无商品')
+  })
+
+  it('the popup entry closes the popup and selects its category', async () => {
+    const w = await openTab()
+    await w.find('[data-test=all]').trigger('click')
+    await flushPromises()
+    await w.findAll('.category__cell')[1].trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test=popup-grid]').isVisible()).toBe(false)
+    expect(activeEntry(w)).toBe(1)
+    expect(lastGoods()).toEqual({ goods_category_id: 21, search: '', page: 1 })
+  })
+
+  it('reaching the end of the goods area appends the next page with the word of the list shown', async () => {
+    const w = await openTab()
+    await w.find('input').setValue('梨') // typed, not searched
+    await w.find('[data-test=goods]').trigger('scroll')
+    await flushPromises()
+    expect(lastGoods()).toEqual({ goods_category_id: 11, search: '', page: 2 })
+    expect(w.findAll('.goods-stub i').map((i) => i.text())).toEqual(['11-1', '11-2'])
+    const n = backend.goodsCalls.length
+    await w.find('[data-test=goods]').trigger('scroll') // last page reached
+    await flushPromises()
+    expect(backend.goodsCalls.length).toBe(n)
+  })
+
+  it('leaves everything empty when the categories do not arrive', async () => {
+    backend.categories = null as any
+    const w = await openTab()
+    expect(w.findAll('.category__entry')).toHaveLength(0)
+    expect(w.find('.category__none').text()).toBe('暂无数据')
+    expect(backend.goodsCalls).toEqual([])
+  })
+})
