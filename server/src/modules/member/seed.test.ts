@@ -14,6 +14,8 @@ beforeAll(async () => {
   demo = shop.member({ mobile: '13800138000' })
   shop.db.transaction(() => {
     adjust(shop.db, { memberId: demo.id, account: 'deposit', change: 100000, kind: 'gift', memo: '新人礼金' })
+    // An order the shop area seeded: paid and shipped.
+    shop.db.prepare("INSERT INTO orders (id, order_sn, member_id, kind, status, pay_time, delivery_time, created_at) VALUES (77, 'SN77', ?, 'goods', 2, 100, 200, 50)").run(demo.id)
     for (const m of [member, wallet, team, messages]) m.seed!(shop.db, shop.app.shop.settings)
   })()
 })
@@ -48,5 +50,13 @@ describe('demo seed', () => {
     expect(groups.every((g: any) => g.help_center.length > 0)).toBe(true)
     const codes = shop.db.prepare('SELECT regcode FROM members WHERE inviter_id = ?').pluck().all(demo.id) as string[]
     expect(new Set(codes).size).toBe(3)
+  })
+
+  it("files order news for the demo member's seeded orders, pointing at them", async () => {
+    const news = (await shop.call('/system/announce/news_list', {}, demo.token)).data.data
+    expect(news.map((n: any) => [n.title, n.target_id])).toEqual([
+      ['订单已发货', 77],
+      ['订单支付成功', 77],
+    ])
   })
 })

@@ -180,7 +180,7 @@ const ops = {
   }),
 }
 
-/** The shop's announcements, and a little order news for the demo member. */
+/** The shop's announcements, and order news for whatever orders the demo member was seeded with. */
 function seed(db: DB) {
   const t = now()
   const add = db.prepare('INSERT INTO announcements (name, intro, detail, created_at) VALUES (?, ?, ?, ?)')
@@ -189,8 +189,17 @@ function seed(db: DB) {
   if (!id) return
   // Read marks on the oldest announcement, so the demo shows both states.
   db.prepare('INSERT INTO announce_reads (member_id, announce_id, read_at) SELECT ?, id, ? FROM announcements ORDER BY created_at LIMIT 1').run(id, t)
-  const news = db.prepare('INSERT INTO order_messages (member_id, order_id, kind, title, content, is_read, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)')
-  news.run(id, 'notice', '物流服务升级', '即日起，杭州、上海等城市支持当日下单次日送达，订单发货后可在订单详情查看物流动态。', 1, t - 3 * 86400)
+  const orders = db
+    .prepare("SELECT id, order_sn, pay_time, delivery_time, receive_time FROM orders WHERE member_id = ? AND kind = 'goods' ORDER BY id")
+    .all(id) as { id: number; order_sn: string; pay_time: number; delivery_time: number; receive_time: number }[]
+  const news = db.prepare('INSERT INTO order_messages (member_id, order_id, kind, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  for (const o of orders) {
+    for (const [kind, at] of [['paid', o.pay_time], ['shipped', o.delivery_time], ['received', o.receive_time]] as const) {
+      if (!at) continue
+      const [title, content] = ORDER_TEXT[kind]
+      news.run(id, o.id, kind, title, `订单号 ${o.order_sn}：${content}`, kind === 'paid' ? 1 : 0, at)
+    }
+  }
 }
 
 export const messages: ShopModule = {
