@@ -81,6 +81,27 @@ const COUNT_TTL_MS = 10_000
 /** Forgets cached listing totals (after goods were added or taken off sale). */
 export function invalidateGoodsCounts(db: DB) {
   countCache.delete(db)
+  touchGoods(db)
+}
+
+// Listing pages are kept until goods change: every write of stock, sales or goods in this process
+// goes through touchGoods, so a kept page is never stale.
+const pageCache = new WeakMap<DB, Map<string, unknown>>()
+
+/** Drops the kept listing pages (stock, sales or goods changed). */
+export function touchGoods(db: DB) {
+  pageCache.get(db)?.clear()
+}
+
+/** A listing page from the cache, or built and kept. */
+export function cachedPage<T>(db: DB, key: string, build: () => T): T {
+  let m = pageCache.get(db)
+  if (!m) pageCache.set(db, (m = new Map()))
+  if (m.has(key)) return m.get(key) as T
+  const v = build()
+  if (m.size >= 2000) m.clear()
+  m.set(key, v)
+  return v
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -6,7 +6,7 @@ import { fail, op, paged } from '../../ops.js'
 import { zOptId, zPage, zPageSize, zReq, zText, zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
 import { absUrl } from './format.js'
-import { goodsBySpu, goodsCard, itemById, labels, listGoods, pictures, skuRecord, specGroups, type ItemRow } from './goods.js'
+import { cachedPage, goodsBySpu, goodsCard, itemById, labels, listGoods, pictures, skuRecord, specGroups, type ItemRow } from './goods.js'
 import { REVIEW_SELECT, reviewCounts, reviewRecords, type ReviewRow } from './reviews.js'
 import { seedCatalogue } from './seed.js'
 
@@ -31,6 +31,10 @@ const goodsListSchema = z.object({
 type ListParams = z.infer<typeof goodsListSchema>
 
 function goodsPage(p: ListParams, db: Parameters<typeof listGoods>[0], origin: string) {
+  return cachedPage(db, `${origin}|${p.page}|${p.page_size}|${p.is_register}|${p.goods_category_id}|${p.type}|${p.search}`, () => buildGoodsPage(p, db, origin))
+}
+
+function buildGoodsPage(p: ListParams, db: Parameters<typeof listGoods>[0], origin: string) {
   const { rows, total } = listGoods(
     db,
     { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id },

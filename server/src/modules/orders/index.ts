@@ -6,6 +6,7 @@ import { yuan } from '../../money.js'
 import { fail, ok, op, paged, type MemberContext } from '../../ops.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zText } from '../../schema.js'
 import { absUrl, fmtTime } from '../catalogue/format.js'
+import { touchGoods } from '../catalogue/goods.js'
 import { REVIEW_SELECT, reviewRecords, type ReviewRow } from '../catalogue/reviews.js'
 import { useCoupon } from '../coupons/usable.js'
 import { confValue } from '../system/conf.js'
@@ -459,6 +460,7 @@ export function createOrder(c: MemberContext, p: CreateParams) {
     for (const l of priced.lines)
       ins.run(id, l.goods_id, l.goods_item_id, l.goods_name, l.spece_value_title, l.thumb, l.unit, l.num, l.price_cents, l.activity_price_cents, l.activity_price_cents * l.num, l.integral * l.num)
     if (priced.coupon && !useCoupon(c.db, priced.coupon.id, id, t)) fail('优惠券不可用，请返回重新确认订单')
+    touchGoods(c.db)
     if (p.select?.length) {
       const ids = [...new Set(p.select)]
       c.db.prepare(`DELETE FROM cart_lines WHERE member_id = ? AND goods_item_id IN (${ids.map(() => '?').join(',')})`).run(m, ...ids)

@@ -3,6 +3,7 @@ import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
 import { yuan } from '../../money.js'
+import { touchGoods } from '../catalogue/goods.js'
 import { releaseCoupon } from '../coupons/usable.js'
 
 /** Order states. */
@@ -110,6 +111,7 @@ export function releaseOrder(db: DB, orderId: number) {
     db.prepare('UPDATE goods SET stock = stock + ? WHERE id = ?').run(it.num, it.goods_id)
   }
   releaseCoupon(db, orderId)
+  touchGoods(db)
 }
 
 /** Cancels an unpaid order (by the member, or because its time ran out); false when no longer unpaid. */

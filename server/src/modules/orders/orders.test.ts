@@ -83,6 +83,8 @@ describe('order creation', () => {
     const it = item(s, '100006', 10).id
     const other = item(s, '100007', 10).id
     price(s, it, 6000)
+    const card = async () => (await s.call('/shop/goods/goods', { page: 1, search: '有机菠菜' })).data.data[0]
+    const cardStock = (await card()).stock
     const cid = giveCoupon(m, 5000, 700)
     await s.call('/shop/cart/add', { goods_item_id: it, num: 2 }, m.token)
     await s.call('/shop/cart/add', { goods_item_id: other, num: 1 }, m.token)
@@ -92,6 +94,8 @@ describe('order creation', () => {
     expect(r.code).toBe(1)
     expect(r.data).toMatchObject({ order_id: expect.any(Number), pay_amount: '113.00', order_type: 'normal' })
     expect(stock(it)).toBe(8)
+    // Listing pages are kept between requests; an order's reservation shows at once.
+    expect((await card()).stock).toBe(cardStock - 2)
     expect(s.db.prepare('SELECT status, used_order_id FROM member_coupons WHERE id = ?').get(cid)).toEqual({ status: 2, used_order_id: r.data.order_id })
     expect(s.db.prepare('SELECT goods_item_id FROM cart_lines WHERE member_id = ?').pluck().all(m.id)).toEqual([other])
     const d = (await s.call('/shop/order/order_detail', { order_id: r.data.order_id }, m.token)).data

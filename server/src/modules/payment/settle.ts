@@ -3,6 +3,7 @@ import { verifyPassword } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { adjust } from '../../ledger.js'
 import { fail } from '../../ops.js'
+import { touchGoods } from '../catalogue/goods.js'
 import { S, type OrderRow } from '../orders/lifecycle.js'
 
 export const MAX_PWD_FAILS = 5
@@ -55,6 +56,7 @@ export function settleOrder(db: DB, orderId: number, payType: string, at: number
       db.prepare('UPDATE goods_items SET sales = sales + ? WHERE id = ?').run(it.num, it.goods_item_id)
       db.prepare('UPDATE goods SET sales = sales + ? WHERE id = ?').run(it.num, it.goods_id)
     }
+    touchGoods(db)
   } else if (o.vip_combo_id) {
     const combo = db.prepare('SELECT id, type_text, days FROM vip_combos WHERE id = ?').get(o.vip_combo_id) as { id: number; type_text: string; days: number }
     const cur = db.prepare('SELECT vip_end_time FROM members WHERE id = ?').pluck().get(o.member_id) as number
