@@ -9,8 +9,10 @@
  * Page 1 replaces the items, later pages are appended; the next page is asked for only while
  * page < last_page; after each answer status is 'nomore' when last_page <= page, else 'loadmore'.
  * Items come from data.data and last_page from data.last_page of a code-1 answer.
+ * An answer that arrives after a newer reload is dropped, so a quick change of filter never
+ * mixes two lists. reload/loadMore never reject (a transport failure is already toasted).
  */
-import type { Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import type { Envelope } from './api'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -26,4 +28,51 @@ export interface PagedList<T> {
   loadMore: () => Promise<void>
 }
 
-export declare function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): PagedList<T>
+export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): PagedList<T> {
+  const items = ref<T[]>([]) as Ref<T[]>
+  const page = ref(1)
+  const lastPage = ref(1)
+  const status = ref<LoadStatus>('loadmore')
+  let generation = 0
+  let busy = false
+
+  async function load(p: number) {
+    const gen = p === 1 ? ++generation : generation
+    const before = status.value
+    status.value = 'loading'
+    busy = true
+    let res: Envelope
+    try {
+      res = await fetch(p)
+    } catch {
+      if (gen === generation) {
+        status.value = before === 'loading' ? 'loadmore' : before
+        busy = false
+      }
+      return
+    }
+    if (gen !== generation) return
+    busy = false
+    if (res?.code == 1) {
+      const data = res.data ?? {}
+      const rows: T[] = Array.isArray(data.data) ? data.data : []
+      items.value = p === 1 ? rows : [...items.value, ...rows]
+      page.value = p
+      const lp = Number(data.last_page)
+      lastPage.value = Number.isFinite(lp) ? lp : p
+    }
+    status.value = lastPage.value <= page.value ? 'nomore' : 'loadmore'
+  }
+
+  return {
+    items,
+    page,
+    lastPage,
+    status,
+    reload: () => load(1),
+    loadMore: async () => {
+      if (busy || page.value >= lastPage.value) return
+      await load(page.value + 1)
+    },
+  }
+}

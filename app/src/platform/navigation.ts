@@ -1,10 +1,30 @@
 /**
  * Navigation stack over vue-router (hash history).
  *
+ * vue-router maps paths to the lazily loaded screens and keeps the address bar in step; on top of
+ * it this module keeps the stack of live screen instances that App.vue renders (every entry one
+ * keyed component, only the top visible, the rest kept alive with their scroll position).
+ * The five tab roots are created once and kept alive until a relaunch.
+ *
  * Every move takes `{ url }` — a full path such as "/pages/index/goodsDetail?id=3" — and
  * returns a promise that resolves when the move is done and rejects when it is refused
- * (for example redirectTo a tab root, or an unknown route).
+ * (for example redirectTo a tab root, or an unknown route, which also shows a toast).
+ *
+ * The browser's back button pops one screen; an address typed by hand opens that screen as the
+ * only one. The stack and the history stay one entry per screen: a move that shortens the stack
+ * goes back in the history first.
  */
+import { computed, markRaw, reactive, shallowReactive, type Component } from 'vue'
+import {
+  createRouter,
+  createWebHashHistory,
+  type LocationQuery,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
+import { entryRoute, findRoute, routes, type RouteDef } from '~/routes'
+import { showToast } from './ui'
+
 export interface NavOptions {
   url: string
 }
@@ -20,18 +40,361 @@ export interface StackEntry {
   key: number
 }
 
-/** Pushes a fresh screen instance. */
-export declare function navigateTo(o: NavOptions): Promise<void>
+export type PageEvent = 'show' | 'hide' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll'
+
+/** The hooks one component instance registered through the screen frame. */
+export interface HookRegistry {
+  load: ((opt: Record<string, string>) => void)[]
+  show: (() => void)[]
+  hide: (() => void)[]
+  ready: (() => void)[]
+  unload: (() => void)[]
+  pullDownRefresh: (() => void)[]
+  reachBottom: (() => void)[]
+  pageScroll: ((e: { scrollTop: number }) => void)[]
+}
+
+/** A live screen instance as the frame keeps it. */
+export interface PageEntry extends StackEntry {
+  def: RouteDef
+  /** The screen component (resolved lazily before the entry is shown). */
+  component: Component | null
+  /** Title of the platform bar (setNavigationBarTitle replaces it). */
+  title: string
+  isTab: boolean
+  /** Set by the host once the screen has mounted (its first show came from the mount). */
+  mounted: boolean
+  regs: Set<HookRegistry>
+}
+
+export const UNKNOWN_ROUTE_TEXT = '页面不存在'
+
+let keySeq = 0
+
+/** The live stack (bottom first) and the alive tab roots; App.vue renders both. */
+export const nav = shallowReactive({
+  stack: [] as PageEntry[],
+  tabs: [] as PageEntry[],
+})
+
+/** Text badges of the tab bar by index. */
+export const tabBadges = reactive<Record<number, string>>({})
+
+export const topEntry = computed<PageEntry | undefined>(() => nav.stack[nav.stack.length - 1])
+
+/** Every instance to keep rendered: tab roots first, then the pushed screens, in stable order. */
+export const aliveEntries = computed<PageEntry[]>(() => [...nav.tabs, ...nav.stack.filter((e) => !e.isTab)])
+
+/** Calls one kind of hook on every registry of a screen instance. */
+export function emitPage(entry: PageEntry | undefined, event: PageEvent, arg?: unknown): void {
+  if (!entry) return
+  for (const reg of [...entry.regs]) {
+    for (const fn of [...reg[event]]) {
+      try {
+        ;(fn as (a?: unknown) => void)(arg)
+      } catch (e) {
+        console.error(e)
+      }
+    }
+  }
+}
+
+interface Target {
+  def: RouteDef
+  path: string
+  query: Record<string, string>
+  fullPath: string
+}
+
+const textQuery = (q: LocationQuery): Record<string, string> => {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(q)) out[k] = Array.isArray(v) ? String(v[v.length - 1] ?? '') : v === null ? '' : String(v)
+  return out
+}
+
+/** Makes a path absolute against the top screen's folder. */
+function absolute(url: string): string {
+  const u = String(url ?? '').trim()
+  if (u.startsWith('/')) return u
+  const base = topEntry.value?.route ?? entryRoute
+  const dir = base.slice(0, base.lastIndexOf('/'))
+  const parts = (dir + '/' + u).split('/')
+  const out: string[] = []
+  for (const p of parts) {
+    if (p === '..') out.pop()
+    else if (p !== '.' && p !== '') out.push(p)
+  }
+  return '/' + out.join('/')
+}
+
+function resolveTarget(url: string): Target {
+  const r = router.resolve(absolute(url))
+  const def = findRoute(r.path)
+  if (!def) {
+    showToast(UNKNOWN_ROUTE_TEXT)
+    throw new Error(`unknown route: ${url}`)
+  }
+  return { def, path: def.path, query: textQuery(r.query), fullPath: r.fullPath }
+}
+
+function newEntry(t: { def: RouteDef; query: Record<string, string>; fullPath: string }): PageEntry {
+  return shallowReactive({
+    route: t.def.path,
+    fullPath: t.fullPath,
+    query: { ...t.query },
+    key: ++keySeq,
+    def: t.def,
+    component: null,
+    title: t.def.title,
+    isTab: t.def.tab !== undefined,
+    mounted: false,
+    regs: markRaw(new Set<HookRegistry>()),
+  }) as PageEntry
+}
+
+const loaded = new Map<string, Component>()
+
+/** Resolves the screen component before the entry is shown. */
+async function withComponent(e: PageEntry): Promise<PageEntry> {
+  let c = loaded.get(e.route)
+  if (!c) {
+    c = markRaw((await e.def.component()).default)
+    loaded.set(e.route, c)
+  }
+  e.component = c
+  return e
+}
+
+let batchDepth = 0
+let batchStart: PageEntry | undefined
+
+/** Hide on the screen that stopped being top (when still alive), show on the new top (when mounted). */
+function fireTops(before: PageEntry | undefined, after: PageEntry | undefined) {
+  if (before === after) return
+  const stillAlive = before && (nav.tabs.includes(before) || nav.stack.includes(before))
+  if (before?.mounted && stillAlive) emitPage(before, 'hide')
+  if (after?.mounted) emitPage(after, 'show')
+}
+
+/** Replaces the stack (and, when given, the alive tab roots), firing hide/show on the tops. */
+function setStack(next: PageEntry[], tabs?: PageEntry[]) {
+  const before = topEntry.value
+  if (tabs) nav.tabs = tabs
+  nav.stack = next
+  if (!batchDepth) fireTops(before, topEntry.value)
+}
+
+/** Runs a move whose steps pass through other tops; only the first and last top see hide/show. */
+async function batched<T>(fn: () => Promise<T>): Promise<T> {
+  if (batchDepth++ === 0) batchStart = topEntry.value
+  try {
+    return await fn()
+  } finally {
+    if (--batchDepth === 0) fireTops(batchStart, topEntry.value)
+  }
+}
+
+function tabInstance(t: Target): PageEntry {
+  return nav.tabs.find((e) => e.route === t.def.path) ?? newEntry(t)
+}
+
+let router: Router
+let routerHistory: RouterHistory
+/** Set while one of our moves drives the router, so its navigation is not taken as the user's. */
+let ownMove = 0
+let lastDelta = 0
+let popWaiters: (() => void)[] = []
+
+async function drive(kind: 'push' | 'replace', t: Target) {
+  ownMove++
+  try {
+    const failure = await router[kind]({ path: t.path, query: t.query, force: true })
+    if (failure) throw failure
+  } finally {
+    ownMove--
+  }
+}
+
+/** Goes back n entries in the history; the pop handler trims the stack to match. */
+function goBack(n: number): Promise<void> {
+  if (n <= 0) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    // A history that does not answer (nothing behind us) must not leave the move hanging.
+    const timer = setTimeout(() => {
+      popWaiters = popWaiters.filter((w) => w !== done)
+      setStack(nav.stack.slice(0, Math.max(1, nav.stack.length - n)))
+      const top = topEntry.value
+      if (top) {
+        ownMove++
+        router.replace(top.fullPath).finally(() => ownMove--)
+      }
+      resolve()
+    }, 1000)
+    popWaiters.push(done)
+    router.go(-n)
+  })
+}
+
+/** The user moved in the history (back/forward button, typed address) or the app started. */
+async function onExternal(to: { path: string; query: LocationQuery; fullPath: string }, delta: number) {
+  const def = findRoute(to.path)
+  if (!def) return
+  const t: Target = { def, path: def.path, query: textQuery(to.query), fullPath: to.fullPath }
+  const stack = nav.stack
+  if (delta < 0 && stack.length + delta >= 1) {
+    const next = stack.slice(0, stack.length + delta)
+    const top = next[next.length - 1]
+    if (top.fullPath === t.fullPath || top.route === t.path) setStack(next)
+    else setStack([...next.slice(0, -1), await withComponent(top.isTab ? tabInstance(t) : newEntry(t))])
+  } else if (delta > 0 && stack.length > 0) {
+    if (def.tab !== undefined) setStack([await withComponent(tabInstance(t))], [...new Set([...nav.tabs, tabInstance(t)])])
+    else setStack([...stack, await withComponent(newEntry(t))])
+  } else {
+    const top = topEntry.value
+    if (stack.length === 1 && top && top.fullPath === t.fullPath) return
+    // Opened by address: that screen alone.
+    const e = await withComponent(def.tab !== undefined ? tabInstance(t) : newEntry(t))
+    setStack([e], e.isTab ? [...new Set([...nav.tabs, e])] : nav.tabs)
+  }
+}
+
+/** Creates the router over the given history (hash history in the app, memory history in tests). */
+export function createNavigation(history: RouterHistory = createWebHashHistory()): Router {
+  routerHistory = history
+  nav.stack = []
+  nav.tabs = []
+  for (const k of Object.keys(tabBadges)) delete tabBadges[Number(k)]
+  const empty = { render: () => null }
+  router = createRouter({
+    history,
+    routes: [
+      { path: '/', redirect: entryRoute },
+      ...routes.map((r) => ({ path: r.path, component: r.component, meta: { def: r } })),
+      { path: '/:rest(.*)*', component: empty, meta: { unknown: true } },
+    ],
+  })
+  routerHistory.listen((_to, _from, info) => {
+    lastDelta = info.delta
+  })
+  router.beforeEach((to) => {
+    if (!to.meta.unknown) return true
+    if (nav.stack.length === 0) return { path: entryRoute, replace: true }
+    showToast(UNKNOWN_ROUTE_TEXT)
+    return false
+  })
+  router.afterEach(async (to, _from, failure) => {
+    const delta = lastDelta
+    lastDelta = 0
+    if (!failure && !ownMove) await onExternal(to, delta)
+    const waiters = popWaiters
+    popWaiters = []
+    waiters.forEach((w) => w())
+  })
+  return router
+}
+
+/** The router made by createNavigation. */
+export function getRouter(): Router {
+  return router
+}
+
+/** Resolves once the first screen is on the stack. */
+export async function navigationReady(): Promise<void> {
+  await router.isReady()
+  for (let i = 0; i < 100 && nav.stack.length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+}
+
+/** Moves run one at a time, in the order asked for. */
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const step = () => batched(fn)
+  const run = queue.then(step, step)
+  queue = run.catch(() => {})
+  return run
+}
+
+/** Pushes a fresh screen instance (a tab root is switched to instead). */
+export function navigateTo(o: NavOptions): Promise<void> {
+  return serial(async () => {
+    const t = resolveTarget(o?.url)
+    if (t.def.tab !== undefined) return switchTabNow(t)
+    const e = await withComponent(newEntry(t))
+    await drive('push', t)
+    setStack([...nav.stack, e])
+  })
+}
+
 /** Replaces the top screen; refused when the target is a tab root. */
-export declare function redirectTo(o: NavOptions): Promise<void>
+export function redirectTo(o: NavOptions): Promise<void> {
+  return serial(async () => {
+    const t = resolveTarget(o?.url)
+    if (t.def.tab !== undefined) throw new Error(`redirectTo a tab root: ${t.path}`)
+    const e = await withComponent(newEntry(t))
+    await drive('replace', t)
+    setStack([...nav.stack.slice(0, -1), e])
+  })
+}
+
+async function switchTabNow(t: Target) {
+  await goBack(nav.stack.length - 1)
+  const bottom = nav.stack[0]
+  if (bottom && bottom.route === t.path && bottom.isTab) {
+    setStack([bottom])
+    return
+  }
+  const e = await withComponent(tabInstance(t))
+  await drive('replace', { ...t, query: e.query, fullPath: e.fullPath })
+  setStack([e], nav.tabs.includes(e) ? nav.tabs : [...nav.tabs, e])
+}
+
 /** Cuts the stack back to the tab root of `url` (kept alive once created). */
-export declare function switchTab(o: NavOptions): Promise<void>
+export function switchTab(o: NavOptions): Promise<void> {
+  return serial(async () => {
+    const t = resolveTarget(o?.url)
+    if (t.def.tab === undefined) throw new Error(`switchTab to a screen that is no tab root: ${t.path}`)
+    await switchTabNow(t)
+  })
+}
+
 /** Pops `delta` screens (default 1); never pops below the bottom screen. */
-export declare function navigateBack(o?: { delta?: number }): Promise<void>
+export function navigateBack(o?: { delta?: number }): Promise<void> {
+  return serial(async () => {
+    const want = Math.max(1, Math.floor(Number(o?.delta ?? 1)) || 1)
+    await goBack(Math.min(want, nav.stack.length - 1))
+  })
+}
+
 /** Closes every screen and opens `url` as the only one (a tab root or not). */
-export declare function reLaunch(o: NavOptions): Promise<void>
+export function reLaunch(o: NavOptions): Promise<void> {
+  return serial(async () => {
+    const t = resolveTarget(o?.url)
+    await goBack(nav.stack.length - 1)
+    const e = await withComponent(newEntry(t))
+    await drive('replace', t)
+    setStack([e], e.isTab ? [e] : [])
+  })
+}
+
 /** The live stack, bottom first. */
-export declare function getCurrentPages(): StackEntry[]
+export function getCurrentPages(): StackEntry[] {
+  return [...nav.stack]
+}
+
 /** Sets the text badge of a tab (only tab 3 is ever used). */
-export declare function setTabBarBadge(o: { index: number; text: string }): void
-export declare function removeTabBarBadge(o: { index: number }): void
+export function setTabBarBadge(o: { index: number; text: string }): void {
+  tabBadges[o.index] = String(o.text)
+}
+
+export function removeTabBarBadge(o: { index: number }): void {
+  delete tabBadges[o.index]
+}
+
+/** Replaces the platform bar's title of the top screen. */
+export function setTopTitle(title: string): void {
+  const top = topEntry.value
+  if (top) top.title = title
+}

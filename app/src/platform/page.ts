@@ -8,8 +8,25 @@
  *
  * Hooks are delivered to this screen instance only (the top of the stack for show/pull-down/
  * reach-bottom/page-scroll). Pull-down refresh (where the route allows it) runs comFun.refresh.
+ * Order on creation: load → show (before the first render) → ready (after it); unload on removal.
  */
-import type { Ref } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  onBeforeMount,
+  onMounted,
+  onUnmounted,
+  ref,
+  type ComponentInternalInstance,
+  type InjectionKey,
+  type Ref,
+} from 'vue'
+import { api } from '~/common/api'
+import { statusBarHeight } from '~/config'
+import { myColor as colorTable } from '~/static/js/color'
+import { store, vuex } from '~/store'
+import { findRoute, routes } from '~/routes'
+import { removeTabBarBadge, setTabBarBadge, type HookRegistry, type PageEntry } from './navigation'
 
 export interface PageFrame {
   /** The screen's query parameters as received at load (all values text). */
@@ -26,12 +43,146 @@ export interface PageFrame {
   $getCartNum: () => Promise<void>
 }
 
-export declare function usePage(): PageFrame
-export declare function onLoad(fn: (opt: Record<string, string>) => void): void
-export declare function onShow(fn: () => void): void
-export declare function onHide(fn: () => void): void
-export declare function onReady(fn: () => void): void
-export declare function onUnload(fn: () => void): void
-export declare function onPullDownRefresh(fn: () => void): void
-export declare function onReachBottom(fn: () => void): void
-export declare function onPageScroll(fn: (e: { scrollTop: number }) => void): void
+/** Height of a navigation bar below the status bar. */
+export const NAV_BAR_HEIGHT = 44
+
+/** The screen instance a component belongs to; provided by the screen host. */
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('orvani-page')
+
+/**
+ * A detached screen entry, for mounting a screen on its own (component tests):
+ *   mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: createPageEntry('/pages/my/order/orderDetail', { id: '7' }) } } })
+ * then drive its hooks with `emitPage(entry, 'reachBottom')` from ~/platform/navigation.
+ */
+export function createPageEntry(route = routes[0].path, query: Record<string, string> = {}): PageEntry {
+  const def = findRoute(route) ?? routes[0]
+  const qs = new URLSearchParams(query).toString()
+  return {
+    route: def.path,
+    fullPath: def.path + (qs ? '?' + qs : ''),
+    query: { ...query },
+    key: -1,
+    def,
+    component: null,
+    title: def.title,
+    isTab: def.tab !== undefined,
+    mounted: false,
+    regs: new Set(),
+  }
+}
+
+const registries = new WeakMap<ComponentInternalInstance, HookRegistry>()
+const detached = new WeakMap<ComponentInternalInstance, PageEntry>()
+
+function currentEntry(): PageEntry {
+  const inst = getCurrentInstance()
+  if (!inst) throw new Error('usePage() and the screen hooks belong in <script setup>')
+  const e = inject(PAGE_KEY, null)
+  if (e) return e
+  let own = detached.get(inst.root)
+  if (!own) detached.set(inst.root, (own = createPageEntry()))
+  return own
+}
+
+/** The calling component's hook registry, created (and wired to its lifecycle) on first use. */
+function registry(): HookRegistry {
+  const inst = getCurrentInstance()
+  if (!inst) throw new Error('screen hooks belong in <script setup>')
+  let reg = registries.get(inst)
+  if (reg) return reg
+  const entry = currentEntry()
+  reg = { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [] }
+  const r = reg
+  registries.set(inst, r)
+  entry.regs.add(r)
+  onBeforeMount(() => {
+    for (const fn of r.load) fn({ ...entry.query })
+    for (const fn of r.show) fn()
+  })
+  onMounted(() => {
+    for (const fn of r.ready) fn()
+  })
+  onUnmounted(() => {
+    for (const fn of r.unload) fn()
+    entry.regs.delete(r)
+  })
+  return r
+}
+
+export function usePage(): PageFrame {
+  const entry = currentEntry()
+  const reg = registry()
+  const opt = ref<Record<string, string>>({ ...entry.query })
+  const myColor = ref<Record<string, string>>({ ...colorTable })
+  const userInfo = ref<Record<string, any>>({})
+  const myCustomNavHeight = ref(statusBarHeight + NAV_BAR_HEIGHT)
+  // The frame's own show runs before the screen's.
+  reg.show.unshift(() => {
+    myColor.value = { ...colorTable }
+  })
+
+  async function $getUserInfo() {
+    try {
+      const res = await api.material()
+      if (res.code == 1) {
+        userInfo.value = res.data?.data ?? {}
+        vuex('vuex_userInfo', res.data?.data ?? {})
+      }
+    } catch {
+      /* already reported by the backend client */
+    }
+  }
+
+  async function $getCartNum() {
+    try {
+      const id = store.vuex_userInfo?.id
+      const res = await api.cart_getNum({ member_id: id === undefined || id === null ? '' : id })
+      const n = res.data
+      if (res.code == 1 && n !== undefined && n !== null && n !== '' && Number(n) !== 0) setTabBarBadge({ index: 3, text: String(n) })
+      else removeTabBarBadge({ index: 3 })
+    } catch {
+      /* no answer: the badge stays as it was */
+    }
+  }
+
+  return { opt, myColor, userInfo, myCustomNavHeight, $getUserInfo, $getCartNum }
+}
+
+export function onLoad(fn: (opt: Record<string, string>) => void): void {
+  registry().load.push(fn)
+}
+export function onShow(fn: () => void): void {
+  registry().show.push(fn)
+}
+export function onHide(fn: () => void): void {
+  registry().hide.push(fn)
+}
+export function onReady(fn: () => void): void {
+  registry().ready.push(fn)
+}
+export function onUnload(fn: () => void): void {
+  registry().unload.push(fn)
+}
+export function onPullDownRefresh(fn: () => void): void {
+  registry().pullDownRefresh.push(fn)
+}
+export function onReachBottom(fn: () => void): void {
+  registry().reachBottom.push(fn)
+}
+export function onPageScroll(fn: (e: { scrollTop: number }) => void): void {
+  registry().pageScroll.push(fn)
+}
+
+/** The scroll box of the top screen, where the frame renders one. */
+export function pageScrollElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null
+  return document.querySelector<HTMLElement>('.orv-screen--top .orv-screen__scroll')
+}
+
+/** Scrolls the top screen (the screens scroll inside their own box, not the window). */
+export function pageScrollTo(o: { scrollTop: number; duration?: number }): void {
+  const el = pageScrollElement()
+  if (!el) return
+  if (typeof el.scrollTo === 'function') el.scrollTo({ top: o.scrollTop, behavior: o.duration === 0 ? 'auto' : 'smooth' })
+  else el.scrollTop = o.scrollTop
+}

@@ -1,11 +1,25 @@
 /** Toasts, dialogs and loading indicators (Vant underneath). */
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { setTopTitle } from './navigation'
+
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail' | 'loading'
   /** ms, default 1500 */
   duration?: number
 }
-/** A short text toast. */
-export declare function showToast(title: string, o?: ToastOptions): void
+
+/** A short text toast (nothing for an empty text). */
+export function showToast(title: string, o: ToastOptions = {}): void {
+  if (title === undefined || title === null || String(title) === '') return
+  const icon = o.icon ?? 'none'
+  vantToast({
+    message: String(title),
+    type: icon === 'none' ? 'text' : icon,
+    duration: o.duration ?? 1500,
+    forbidClick: false,
+  })
+}
+
 export interface ModalOptions {
   title?: string
   content?: string
@@ -13,9 +27,34 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
 }
-/** A modal dialog; resolves with which button was pressed. */
-export declare function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
-export declare function showLoading(title?: string): void
-export declare function hideLoading(): void
+
+/** A modal dialog; resolves with which button was pressed (never rejects). */
+export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const opts = {
+    title: o.title || undefined,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText || '确定',
+    cancelButtonText: o.cancelText || '取消',
+    confirmButtonColor: '#FC2B04',
+  }
+  try {
+    if (o.showCancel === false) await showDialog(opts)
+    else await showConfirmDialog(opts)
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+export function showLoading(title = '加载中'): void {
+  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+}
+
+export function hideLoading(): void {
+  closeToast()
+}
+
 /** Replaces the platform bar's title of the top screen while it runs. */
-export declare function setNavigationBarTitle(title: string): void
+export function setNavigationBarTitle(title: string): void {
+  setTopTitle(String(title ?? ''))
+}

@@ -1,0 +1,41 @@
+/**
+ * HTTP transport: a POST with a time-out and a multipart upload of one file. Both resolve with the
+ * status and the body text once any answer arrives, and reject on no answer or time-out.
+ */
+import { networkTimeout } from '~/config'
+
+export interface HttpAnswer {
+  status: number
+  ok: boolean
+  text: string
+}
+
+export interface PostOptions {
+  headers?: Record<string, string>
+  /** ms; the app-wide network time-out by default */
+  timeout?: number
+}
+
+async function withTimeout(url: string, init: RequestInit, timeout: number): Promise<HttpAnswer> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeout)
+  try {
+    const res = await fetch(url, { ...init, signal: ctrl.signal })
+    const text = await res.text()
+    return { status: res.status, ok: res.ok, text }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** POST of a body that is already text (JSON or form-encoded). */
+export function post(url: string, body: string, o: PostOptions = {}): Promise<HttpAnswer> {
+  return withTimeout(url, { method: 'POST', headers: o.headers, body }, o.timeout ?? networkTimeout)
+}
+
+/** Multipart upload of one file under the form field `name`. */
+export function uploadFile(url: string, file: Blob, name: string, o: PostOptions = {}): Promise<HttpAnswer> {
+  const form = new FormData()
+  form.append(name, file, (file as File).name || 'image')
+  return withTimeout(url, { method: 'POST', headers: o.headers, body: form }, o.timeout ?? networkTimeout)
+}

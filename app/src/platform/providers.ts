@@ -1,0 +1,68 @@
+/**
+ * Payment and login providers of the phone. The web implementation pays through the reference
+ * backend's payment sandbox: a confirm-or-cancel sheet, then `/payment/sandbox/confirm` or
+ * `/payment/sandbox/cancel` with the payment's `pay_id`. The web offers no login provider
+ * (no one-click, WeChat or Apple login). A native wrapper plugs in its own with `setProviders`.
+ */
+import { showConfirmDialog } from 'vant'
+import { send } from '~/common/http'
+
+export type PaymentProviderName = 'wxpay' | 'alipay'
+
+export interface Providers {
+  /** Completes when the payment is done; fails (with the provider's result) otherwise. */
+  requestPayment(provider: PaymentProviderName, orderInfo: Record<string, any>): Promise<unknown>
+  /** The login services of the phone ("oauth"). */
+  getLoginProviders(): Promise<string[]>
+  /** The platform login: completes with its login code. */
+  login(provider?: string): Promise<{ code: string }>
+}
+
+export const PAY_CONFIRM_TEXT = '确认支付'
+export const PAY_CANCEL_TEXT = '取消支付'
+
+const sandboxNames: Record<PaymentProviderName, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+export const webProviders: Providers = {
+  async requestPayment(provider, orderInfo) {
+    const payId = orderInfo?.pay_id
+    if (!payId) throw { errMsg: 'requestPayment:fail no pay_id' }
+    let confirmed = true
+    try {
+      await showConfirmDialog({
+        title: sandboxNames[provider] ?? '支付',
+        message: [orderInfo.subject, orderInfo.amount !== undefined ? `￥${orderInfo.amount}` : ''].filter(Boolean).join('\n'),
+        confirmButtonText: PAY_CONFIRM_TEXT,
+        cancelButtonText: PAY_CANCEL_TEXT,
+        confirmButtonColor: '#FC2B04',
+        closeOnPopstate: true,
+      })
+    } catch {
+      confirmed = false
+    }
+    if (!confirmed) {
+      await send('/payment/sandbox/cancel', { pay_id: payId }).catch(() => {})
+      throw { errMsg: 'requestPayment:fail cancel' }
+    }
+    const res = await send('/payment/sandbox/confirm', { pay_id: payId })
+    if (res.code == 1) return { errMsg: 'requestPayment:ok', ...res }
+    throw { errMsg: 'requestPayment:fail', ...res }
+  },
+  async getLoginProviders() {
+    return []
+  },
+  async login() {
+    throw { errMsg: 'login:fail unsupported' }
+  },
+}
+
+let current: Providers = webProviders
+
+export function providers(): Providers {
+  return current
+}
+
+/** Plugs in another implementation; null restores the web one. */
+export function setProviders(p: Partial<Providers> | null): void {
+  current = p ? { ...webProviders, ...p } : webProviders
+}
