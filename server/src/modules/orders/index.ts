@@ -21,7 +21,8 @@ import {
   payRequest,
   S,
   shipOrder,
-  STATUS_TEXT,
+  statusText,
+  completeRefund,
   sweepOrders,
   type OrderRow,
 } from './lifecycle.js'
@@ -94,7 +95,7 @@ function orderRecord(o: OrderRow, items: ItemRow[], origin: string, at: number) 
     order_sn: o.order_sn,
     order_type: o.order_type,
     status: o.status,
-    status_value: STATUS_TEXT[o.status] ?? '',
+    status_value: statusText(o),
     items: items.map((i) => itemRecord(i, origin)),
     goods_amount: yuan(o.goods_amount_cents),
     pay_amount: o.order_type === 'points' ? String(o.integral) : yuan(o.pay_amount_cents),
@@ -237,7 +238,7 @@ export const orders: ShopModule = {
       schema: z.object({ order_id: zId('订单') }),
       handler: (p, c) => {
         const o = ownOrder(c, p.order_id)
-        const res = c.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ? AND status IN (4, 6)').run(o.id)
+        const res = c.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ? AND (status IN (4, 6) OR (status = 5 AND refund_done_time > 0))').run(o.id)
         if (res.changes !== 1) fail('只能删除已完成或已取消的订单')
         return ok([], '删除成功')
       },
@@ -398,6 +399,14 @@ export const orders: ShopModule = {
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!shipOrder(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是待发货状态', data: [] })
       return reply.send({ code: 1, msg: '已发货', data: [] })
+    })
+    // Demo stand-in for the shop accepting a refund: pays it back at once. Only from this machine.
+    app.post('/dev/refund', async (req, reply) => {
+      if (!isLoopback(req.ip)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
+      if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
+      if (!completeRefund(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })
+      return reply.send({ code: 1, msg: '已退款', data: [] })
     })
   },
 

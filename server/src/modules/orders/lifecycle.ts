@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
+import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { touchGoods } from '../catalogue/goods.js'
 import { releaseCoupon } from '../coupons/usable.js'
@@ -15,7 +16,7 @@ export const STATUS_TEXT: Record<number, string> = {
   2: '待收货',
   3: '待评价',
   4: '已完成',
-  5: '退款/售后',
+  5: '退款中',
   6: '已取消',
 }
 
@@ -58,6 +59,7 @@ export interface OrderRow {
   receive_time: number
   finish_time: number
   cancel_time: number
+  refund_done_time: number
   created_at: number
   deleted: number
 }
@@ -87,6 +89,7 @@ const EVENT_TEXT: Record<string, [string, (sn: string) => string]> = {
   cancelled: ['订单已取消', (sn) => `您的订单${sn}已取消。`],
   expired: ['订单已超时取消', (sn) => `您的订单${sn}超时未支付，已自动取消。`],
   refund_apply: ['退款申请已提交', (sn) => `您的订单${sn}的退款申请已提交，请等待审核。`],
+  refund_done: ['退款成功', (sn) => `您的订单${sn}已退款，款项已原路退回账户。`],
 }
 
 /** Tells the listeners (messages, push, commissions) about an order event; call after commit. */
@@ -154,6 +157,31 @@ export function shipOrder(db: DB, events: Events, orderId: number, at = now()): 
   return true
 }
 
+/** State text; a refund reads "退款中" until it is paid back. */
+export const statusText = (o: Pick<OrderRow, 'status' | 'refund_done_time'>) =>
+  o.status === S.refund && o.refund_done_time ? '已退款' : (STATUS_TEXT[o.status] ?? '')
+
+/**
+ * Pays back a refund the shop accepted: the balance (the demo's wallet-app payments come back to
+ * the balance too) or the points. False when the order is not waiting for a refund.
+ */
+export function completeRefund(db: DB, events: Events, orderId: number, at = now()): boolean {
+  const o = db.transaction(() => {
+    const row = db.prepare('SELECT * FROM orders WHERE id = ? AND status = ? AND refund_done_time = 0').get(orderId, S.refund) as OrderRow | undefined
+    if (!row) return undefined
+    db.prepare('UPDATE orders SET refund_done_time = ? WHERE id = ?').run(at, row.id)
+    if (row.order_type === 'points') {
+      if (row.integral > 0) adjust(db, { memberId: row.member_id, account: 'points', change: row.integral, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
+    } else if (row.pay_amount_cents > 0) {
+      adjust(db, { memberId: row.member_id, account: 'deposit', change: row.pay_amount_cents, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
+    }
+    return row
+  })()
+  if (!o) return false
+  emitOrder(events, o, 'refund_done')
+  return true
+}
+
 /** The periodic work: expire unpaid orders, ship paid ones that waited long enough. */
 export function sweepOrders(db: DB, events: Events, at = now()) {
   const expired = expireDue(db, events, at)
@@ -197,6 +225,8 @@ export function buttonInfo(o: OrderRow, at = now()): Button[] {
     case S.done:
     case S.cancelled:
       return [{ type: 'delete_order', title: '删除订单' }]
+    case S.refund:
+      return o.refund_done_time ? [{ type: 'delete_order', title: '删除订单' }] : []
     default:
       return []
   }

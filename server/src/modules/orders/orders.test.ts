@@ -234,6 +234,24 @@ describe('order life', () => {
     expect(balance(s, m.id).frozen_cents).toBe(code ? 0 : 100)
   })
 
+  it('pays a refund back once the shop accepts it, after which the order can be deleted', async () => {
+    const m = buyer(s, { deposit_cents: 50000 })
+    const it = item(s, '100018', 5).id
+    price(s, it, 10000)
+    const req = await order(s, m, it)
+    await payByBalance(s, m, req)
+    await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, m.token)
+    const detail = async () => (await s.call('/shop/order/order_detail', { order_id: req.order_id }, m.token)).data
+    expect(await detail()).toMatchObject({ status_value: '退款中', button_info: [] })
+    const refund = () => s.app.inject({ method: 'POST', url: '/dev/refund', headers: { 'content-type': 'application/json' }, payload: { order_id: req.order_id } })
+    expect((await refund()).json().code).toBe(1)
+    expect(balance(s, m.id).deposit_cents).toBe(50000)
+    expect((await refund()).json().code).toBe(0)
+    expect(balance(s, m.id).deposit_cents).toBe(50000)
+    expect(await detail()).toMatchObject({ status_value: '已退款', button_info: [{ type: 'delete_order' }] })
+    expect(events.filter((e) => e.orderId === req.order_id).map((e) => e.kind)).toEqual(['paid', 'refund_apply', 'refund_done'])
+  })
+
   it('cancels an unpaid order, giving back its stock; a paid one cannot be cancelled', async () => {
     const m = buyer(s)
     const it = item(s, '100019', 5).id

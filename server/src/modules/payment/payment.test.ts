@@ -154,6 +154,8 @@ describe('VIP plans', () => {
     const vip = s.db.prepare('SELECT vip_type_text, vip_end_time, vip_combo_id FROM members WHERE id = ?').get(m.id) as any
     expect(vip.vip_type_text).toBe('月卡会员')
     expect(vip.vip_end_time - now()).toBeGreaterThan(30 * 86400 - 60)
+    const profile = (await s.call('/member/personal/material', {}, m.token)).data.data
+    expect(profile).toMatchObject({ is_vip: true, vip_info: { type_text: '月卡会员', end_time: expect.any(String) } })
     const renew = (await s.call('/member/order/create_order', { combo_id: plans[1].id }, m.token)).data
     await s.call('/payment/pay/pay', { ...renew, pay_type: 'wechat' }, m.token).then((r) =>
       s.call('/payment/sandbox/confirm', { pay_id: r.data.payParams.pay_id }, m.token),
