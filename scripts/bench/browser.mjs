@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core'
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
 /** A goods card of the goods grid, in either placement. */
-const CARD = '[data-goods-card]'
+const CARD = '[data-test=goods-card]'
 
 const PHONE = {
   viewport: { width: 390, height: 844 },

@@ -35,7 +35,8 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', () => ({
   api: {
-    category_list_all: vi.fn(async () => ({ code: 1, msg: '', data: backend.categories })),
+    // answers arrive later than the screen's first show, as over the network
+    category_list_all: vi.fn(() => new Promise((r) => setTimeout(() => r({ code: 1, msg: '', data: backend.categories }), 0))),
     getGoodsList: vi.fn(async (p: Record<string, any>) => {
       backend.goodsCalls.push({ ...p })
       return { code: 1, msg: '', data: { data: [{ id: `${p.goods_category_id}-${p.page}`, name: `goods of ${p.goods_category_id}` }], last_page: 2 } }
@@ -62,18 +63,24 @@ const CATS = [
   { id: 3, title: '礼盒', pic: 'c.png' },
 ]
 
-async function fire(name: string, arg?: unknown) {
-  for (const fn of frame.hooks[name] ?? []) await fn(arg)
+/** Lets the fake backend answer and the view update. */
+async function settle() {
+  await new Promise((r) => setTimeout(r, 5))
   await flushPromises()
   await nextTick()
-  await flushPromises()
 }
 
-/** Mounts the tab as the frame does on first show: load, then show. */
+async function fire(name: string, arg?: unknown) {
+  for (const fn of frame.hooks[name] ?? []) await fn(arg)
+  await settle()
+}
+
+/** Mounts the tab as the frame does: load and the first show in one go, before any answer arrives. */
 async function openTab() {
   const w = mount(Category, { attachTo: document.body })
-  await fire('load', {})
-  await fire('show')
+  for (const fn of frame.hooks.load ?? []) fn({})
+  for (const fn of frame.hooks.show ?? []) fn()
+  await settle()
   return w
 }
 
