@@ -25,7 +25,8 @@ const goodsListSchema = z.object({
   is_register: zOptInt('推荐标记', 0, 1),
   search: z.union([zText('搜索内容', 50), z.null()]).optional().transform((v) => v ?? ''),
   goods_category_id: zOptId('分类'),
-  type: zOptInt('商品类型', 1, 2),
+  // 2 lists points goods; any other type the shop goods.
+  type: zOptInt('商品类型', 0, 99),
 })
 
 type ListParams = z.infer<typeof goodsListSchema>

@@ -71,8 +71,6 @@ describe('authorization', () => {
   it.each<[string, () => Record<string, unknown>]>([
     ['/shop/cart/set_number', () => ({ goods_item_id: f.cartItem, num: 2 })],
     ['/shop/cart/del', () => ({ goods_item_id: [f.cartItem] })],
-    ['/shop/order/confirm_order_page', () => ({ address_id: a.addressId, sku_details: sku() })],
-    ['/shop/cart_order/confirmPage', () => ({ address_id: a.addressId, sku_details: sku() })],
     ['/shop/order/confirm_order', () => ({ address_id: a.addressId, sku_details: sku() })],
     ['/shop/order/confirm_order', () => ({ address_id: b.addressId, coupon_id: f.coupon, sku_details: sku() })],
     ['/shop/order/confirm_order', () => ({ address_id: b.addressId, sku_details: [{ goods_item_id: f.cartItem, num: 1 }], select: [f.cartItem] })],
@@ -94,6 +92,11 @@ describe('authorization', () => {
     expect(r.code).toBe(0)
     expect(r.msg).toMatch(/不存在|购物车|优惠券/)
     expect(snapshot()).toBe(before)
+  })
+
+  it.each([['/shop/order/confirm_order_page'], ['/shop/cart_order/confirmPage']])("%s shows the second member their own address, never the first's", async (path) => {
+    const r = await s.call(path, { address_id: a.addressId, sku_details: sku() }, b.token)
+    expect(r.data.address.id).toBe(b.addressId)
   })
 
   it("lists none of the first member's records to the second", async () => {

@@ -148,7 +148,7 @@ export const orders: ShopModule = {
       schema: z.object({ address_id: zOptId('收货地址'), sku_details: skuDetails, select }),
       handler: (p, c) => {
         checkSelect(c.db, c.member.id, p.select, p.sku_details)
-        const address = orderAddress(c.db, c.member.id, p.address_id)
+        const address = orderAddress(c.db, c.member.id, p.address_id, true)
         const priced = priceOrder(c.db, c.member.id, p.sku_details, 'best', now())
         return confirmRecord(priced, address, c.origin)
       },
@@ -385,7 +385,7 @@ export const orders: ShopModule = {
       schema: z.object({ address_id: zOptId('收货地址'), sku_details: skuDetails, select }),
       handler: (p, c) => {
         checkSelect(c.db, c.member.id, p.select, p.sku_details)
-        return confirmRecord(priceOrder(c.db, c.member.id, p.sku_details, 'best', now()), orderAddress(c.db, c.member.id, p.address_id), c.origin)
+        return confirmRecord(priceOrder(c.db, c.member.id, p.sku_details, 'best', now()), orderAddress(c.db, c.member.id, p.address_id, true), c.origin)
       },
     }),
     cart_createOrder: op({ path: '/shop/cart_order/createOrder', auth: 'member', schema: createSchema, handler: (p, c) => createOrder(c, p) }),

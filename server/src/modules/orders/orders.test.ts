@@ -70,10 +70,13 @@ describe('order confirmation pricing', () => {
     expect(r.msg).toContain(msg)
   })
 
-  it("refuses another member's address", async () => {
+  it("answers the member's own default address for an address that is not theirs (left by another account)", async () => {
     const [m, other] = [buyer(s), buyer(s)]
     const r = await s.call('/shop/order/confirm_order_page', { address_id: other.addressId, sku_details: [{ goods_item_id: item(s, '100003').id, num: 1 }] }, m.token)
-    expect(r.code).toBe(0)
+    expect(r.data.address.id).toBe(m.addressId)
+    s.db.prepare('UPDATE addresses SET deleted = 1 WHERE id = ?').run(m.addressId)
+    const gone = await s.call('/shop/order/confirm_order_page', { address_id: m.addressId, sku_details: [{ goods_item_id: item(s, '100003').id, num: 1 }] }, m.token)
+    expect(gone.data.address).toEqual({})
   })
 })
 

@@ -119,12 +119,16 @@ export interface AddressRow {
   is_default: number
 }
 
-/** The member's address by id, or (none asked) the default one, else the newest. */
-export function orderAddress(db: DB, memberId: number, addressId: number | undefined): AddressRow | undefined {
+/**
+ * The member's address by id, or (none asked) the default one, else the newest. With `fallback`,
+ * an id that is not one of the member's addresses (deleted since, or left on the device by another
+ * account) also gives the default one instead of a refusal; it never gives another member's.
+ */
+export function orderAddress(db: DB, memberId: number, addressId: number | undefined, fallback = false): AddressRow | undefined {
   if (addressId !== undefined) {
     const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ? AND deleted = 0').get(addressId, memberId) as AddressRow | undefined
-    if (!a) fail('收货地址不存在，请重新选择')
-    return a
+    if (a) return a
+    if (!fallback) fail('收货地址不存在，请重新选择')
   }
   return db
     .prepare('SELECT * FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT 1')
