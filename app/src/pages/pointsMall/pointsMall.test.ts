@@ -24,6 +24,7 @@ vi.mock('~/platform/page', () => {
     onPullDownRefresh: on('pullDown'),
     onReachBottom: on('reachBottom'),
     onPageScroll: on('pageScroll'),
+    pageScrollTo: vi.fn(),
   }
 })
 vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
