@@ -52,6 +52,11 @@ describe('mall journeys', () => {
     await expect
       .poll(async () => (await shop.call('/coupon/coupon/my_coupon_list', { status: 1, page: 1, page_size: 100 }, token)).data.data.length)
       .toBe(before.data.data.length + 1)
+
+    // the points tab then shows the balance after the exchange
+    const detail = await shop.call('/member/personal/points_detail', {}, token)
+    await page.goto(`${shop.url}/#/pages/pointsMall/pointsMall`)
+    await expect.poll(() => page.locator('[data-test=points]').textContent()).toBe(String(detail.data.points))
     await page.context().close()
   })
 
@@ -69,14 +74,6 @@ describe('mall journeys', () => {
     // a guest is not sent to the login screen by the points figure
     await page.waitForTimeout(1800)
     expect(page.url()).toContain('/pages/pointsMall/pointsMall')
-    await page.context().close()
-  })
-
-  it('points mall: a signed-in member sees the points balance', async () => {
-    const page = await openPhone(shop)
-    const { token } = await loginAs(page, shop, '13800138000', '/pages/pointsMall/pointsMall')
-    const detail = await shop.call('/member/personal/points_detail', {}, token)
-    await expect.poll(() => page.locator('[data-test=points]').textContent()).toBe(String(detail.data.points))
     await page.context().close()
   })
 })
