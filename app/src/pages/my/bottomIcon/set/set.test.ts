@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
+
+import { nav, open, resetFrame, toasts } from '~/components/account/testFrame'
+import { LIFE_DATA, restoreStore, store, vuex } from '~/store'
+import myModal from '~/components/myModal/myModal.vue'
+import Settings from './set.vue'
+
+const dialogOpen = (w: any) => w.findComponent(myModal).props('show')
+
+// A signed-in member in the middle of things: a chosen address, a pending order, searches made.
+function signedIn() {
+  localStorage.clear()
+  restoreStore()
+  vuex('vuex_token', 'tok-1')
+  vuex('vuex_userInfo', { id: 9, name: '小明' })
+  vuex('vuex_losePageUrl', '/pages/my/order/orderDetail?id=7')
+  vuex('vuex_isLoseLogin', true)
+  vuex('vuex_conf', { web_site_title: 'Orvani' })
+  vuex('vuex_address', { id: 5, name: '张三' })
+  vuex('vuex_orderConfirm', { goods_item_id: [3], num: 2 })
+  vuex('vuex_payParams', { order_id: 11 })
+  vuex('vuex_cateCurrent', { id: 2 })
+  vuex('vuex_searchHistory', ['苹果', '牛奶'])
+}
+
+describe('settings', () => {
+  beforeEach(() => {
+    signedIn()
+    resetFrame()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('lists its rows in order and opens each target', async () => {
+    const w = await open(Settings)
+    const rows = w.findAll('[data-test="set-row"]')
+    expect(rows.map((r) => r.text())).toEqual(['账号与安全', '帮助中心', '用户协议', '隐私协议', '关于我们', '会员服务协议', '证照资质', '注销协议'])
+    await rows[3].trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/user/parse?type=member_privacy&title=隐私政策' })
+  })
+
+  it('logout empties exactly the four sign-in fields, in storage too, and shows login after 800 ms', async () => {
+    vi.useFakeTimers()
+    const w = await open(Settings)
+    await w.find('[data-test="logout"]').trigger('click')
+    expect(dialogOpen(w)).toBe(true)
+    expect(w.findComponent(myModal).props()).toMatchObject({ title: '确认退出登录？', confirmText: '确认', cancelText: '取消' })
+    await w.find('[data-test="modal-confirm"]').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['退出登录'])
+    expect(dialogOpen(w)).toBe(false)
+
+    const kept = {
+      vuex_conf: { web_site_title: 'Orvani' },
+      vuex_address: { id: 5, name: '张三' },
+      vuex_orderConfirm: { goods_item_id: [3], num: 2 },
+      vuex_payParams: { order_id: 11 },
+      vuex_cateCurrent: { id: 2 },
+      vuex_searchHistory: ['苹果', '牛奶'],
+    }
+    const cleared = { vuex_token: '', vuex_userInfo: {}, vuex_losePageUrl: '', vuex_isLoseLogin: false }
+    expect(store).toMatchObject({ ...kept, ...cleared })
+    expect(JSON.parse(localStorage.getItem(LIFE_DATA)!)).toMatchObject({ ...kept, ...cleared })
+    // a restart finds the member signed out and the rest still there
+    restoreStore()
+    expect(store).toMatchObject({ ...kept, ...cleared })
+
+    await vi.advanceTimersByTimeAsync(799)
+    expect(nav.redirectTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.redirectTo).toHaveBeenCalledWith({ url: '/pages/user/login' })
+  })
+
+  it.each([['取消', 'modal-cancel']])('"%s" only closes the dialog', async (_label, button) => {
+    const w = await open(Settings)
+    await w.find('[data-test="logout"]').trigger('click')
+    await w.find(`[data-test="${button}"]`).trigger('click')
+    await flushPromises()
+    expect(dialogOpen(w)).toBe(false)
+    expect(store.vuex_token).toBe('tok-1')
+    expect(toasts).toEqual([])
+  })
+})
