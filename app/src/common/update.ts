@@ -1,0 +1,60 @@
+/**
+ * The update check: asks the update endpoint (form-encoded `current_version`, `client_type`)
+ * whether a newer version exists; on `code` 200 offers it, opening `pack_url` and then the
+ * download page (pack_type 2) or installing `pack_file`. A manual check without an update says
+ * "已是最新版本"; no answer shows nothing.
+ */
+import { appVersion, networkTimeout, updateUrl } from '~/config'
+import { device } from '~/platform/device'
+import { post } from '~/platform/http'
+import { hideLoading, showLoading, showModal, showToast } from '~/platform/ui'
+
+export const downloadPage = () => updateUrl + '/download/index.php'
+
+/** 1 on Android, 2 elsewhere. */
+export const clientType = () => (device().platform === 'android' ? 1 : 2)
+
+export async function checkUpdate(manual = false): Promise<void> {
+  const body = new URLSearchParams({ current_version: appVersion, client_type: String(clientType()) }).toString()
+  let res: any
+  try {
+    const ans = await post(downloadPage() + '?m=version', body, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      timeout: networkTimeout,
+    })
+    res = JSON.parse(ans.text)
+  } catch {
+    return
+  }
+  if (res?.code == 200) {
+    const { confirm } = await showModal({ title: '提示', content: '系统检测到更新,是否更新', showCancel: true })
+    if (!confirm) return
+    const result = res.result ?? {}
+    if (result.pack_url) device().openURL(String(result.pack_url))
+    if (Number(result.pack_type) === 2) device().openURL(downloadPage())
+    else if (result.pack_file) await install(String(result.pack_file))
+    return
+  }
+  if (manual) showToast('已是最新版本')
+}
+
+/**
+ * Downloads and installs one package. The web cannot install packages: the download is handed to
+ * the browser, which offers the file to the user; a native wrapper installs it instead.
+ */
+export async function install(url: string): Promise<void> {
+  showLoading('更新中...')
+  let status = 0
+  try {
+    status = (await device().downloadFile(url)).status
+  } catch {
+    status = 0
+  } finally {
+    hideLoading()
+  }
+  if (status !== 200) {
+    console.warn('下载失败！')
+    return
+  }
+  device().openURL(url)
+}
