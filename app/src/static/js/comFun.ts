@@ -285,10 +285,11 @@ export function addressRemove<T extends string | null | undefined>(text: T): T {
   return String(text).replace(/\//g, '') as T
 }
 
-/** baseUrl up to its first "index.php", then "wxImg/" and the name. */
-export function imgUrl(name: string): string {
-  const i = baseUrl.indexOf('index.php')
-  return (i >= 0 ? baseUrl.slice(0, i) : baseUrl) + 'wxImg/' + name
+/** baseUrl up to its first "index.php", then "wxImg/" and the name (one "/" before "wxImg/"). */
+export function imgUrl(name: string, base: string = baseUrl): string {
+  const i = base.indexOf('index.php')
+  const root = i >= 0 ? base.slice(0, i) : base
+  return (root.endsWith('/') ? root : root + '/') + 'wxImg/' + name
 }
 
 /** The `key` values of the (checked) records, joined by "," and as a list; '' for no list. */
