@@ -9,7 +9,8 @@ import { listingVsConf } from './bench/backend.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
 
 const LIMIT_MS = 8 * 60 * 1000
-const distDir = path.join(root, 'app', 'dist')
+// BENCH_CLIENT_DIR measures a client built elsewhere (as E2E_CLIENT_DIR does for the journeys).
+const distDir = process.env.BENCH_CLIENT_DIR ? path.resolve(process.env.BENCH_CLIENT_DIR) : path.join(root, 'app', 'dist')
 const started = Date.now()
 
 const watchdog = setTimeout(() => {
@@ -43,6 +44,10 @@ function newest(p) {
 
 /** Builds the client when app/dist is missing or older than its sources. */
 function ensureBuilt() {
+  if (process.env.BENCH_CLIENT_DIR) {
+    if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error(`no built client in ${distDir}`)
+    return
+  }
   const index = path.join(distDir, 'index.html')
   const app = path.join(root, 'app')
   const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(path.join(app, p))))

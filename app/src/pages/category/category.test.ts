@@ -179,6 +179,18 @@ describe('category screen', () => {
     expect(w.text()).toContain('暂无商品')
   })
 
+  it('goods still on their way for the category before one without sub-categories are not shown', async () => {
+    const w = await openTab()
+    let answer!: (v: unknown) => void
+    vi.mocked((await import('~/common/api')).api.getGoodsList).mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    await w.findAll('.category__entry')[1].trigger('click')
+    await w.findAll('.category__entry')[2].trigger('click')
+    answer({ code: 1, msg: '', data: { data: [{ id: 'late' }], last_page: 1 } })
+    await settle()
+    expect(w.find('.goods-stub').exists()).toBe(false)
+    expect(w.text()).toContain('暂无商品')
+  })
+
   it('the popup entry closes the popup and selects its category', async () => {
     const w = await openTab()
     await w.find('[data-test=all]').trigger('click')
