@@ -181,7 +181,7 @@ describe('category screen', () => {
 
   it('goods still on their way for the category before one without sub-categories are not shown', async () => {
     const w = await openTab()
-    let answer!: (v: unknown) => void
+    let answer!: (v: any) => void
     vi.mocked((await import('~/common/api')).api.getGoodsList).mockImplementationOnce(() => new Promise((r) => (answer = r)))
     await w.findAll('.category__entry')[1].trigger('click')
     await w.findAll('.category__entry')[2].trigger('click')
