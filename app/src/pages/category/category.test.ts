@@ -84,6 +84,11 @@ async function openTab() {
   return w
 }
 
+/** The popup is teleported to the body; open means drawn and not hidden. */
+const popupOpen = () => {
+  const el = document.querySelector<HTMLElement>('.category__popup')
+  return !!el && el.style.display !== 'none'
+}
 const lastGoods = () => backend.goodsCalls[backend.goodsCalls.length - 1]
 const activeEntry = (w: ReturnType<typeof mount>) => w.findAll('.category__entry').findIndex((e) => e.classes('is-active'))
 const activeSub = (w: ReturnType<typeof mount>) => w.find('.category__sub.is-active').text()
@@ -114,7 +119,7 @@ describe('category hand-over through vuex_cateCurrent', () => {
   it('is_more opens the all-categories popup, empties the store and keeps the selection', async () => {
     vuex('vuex_cateCurrent', { id: 9, title: '更多分类', is_more: true })
     const w = await openTab()
-    expect(w.find('[data-test=popup-grid]').isVisible()).toBe(true)
+    expect(popupOpen()).toBe(true)
     expect(store.vuex_cateCurrent).toEqual({})
     // the first load then selects the first category, as with an empty store
     expect(activeEntry(w)).toBe(0)
@@ -191,13 +196,22 @@ describe('category screen', () => {
     expect(w.text()).toContain('暂无商品')
   })
 
+  it('leaving the tab closes the popup', async () => {
+    const w = await openTab()
+    await w.find('[data-test=all]').trigger('click')
+    await flushPromises()
+    expect(popupOpen()).toBe(true)
+    await fire('hide')
+    expect(popupOpen()).toBe(false)
+  })
+
   it('the popup entry closes the popup and selects its category', async () => {
     const w = await openTab()
     await w.find('[data-test=all]').trigger('click')
     await flushPromises()
-    await w.findAll('.category__cell')[1].trigger('click')
+    document.querySelectorAll<HTMLElement>('.category__cell')[1].click()
     await flushPromises()
-    expect(w.find('[data-test=popup-grid]').isVisible()).toBe(false)
+    expect(popupOpen()).toBe(false)
     expect(activeEntry(w)).toBe(1)
     expect(lastGoods()).toEqual({ goods_category_id: 21, search: '', page: 1 })
   })
