@@ -23,7 +23,7 @@ describe('mall journeys', () => {
     expect(target, 'the demo shop has a second category with sub-categories').toBeTruthy()
 
     const page = await openPhone(shop)
-    await page.getByText(target.title, { exact: true }).first().click()
+    await page.locator('[data-test=cate]', { hasText: target.title }).first().click()
     await page.waitForURL(/#\/pages\/category\/category/)
     const active = page.locator('.category__entry.is-active')
     await expect.poll(() => active.textContent()).toContain(target.title)
@@ -31,8 +31,18 @@ describe('mall journeys', () => {
     expect((await lifeData(page, 'vuex_cateCurrent')).id).toBe(target.id)
     // the goods of its first sub-category are listed (or the empty state when it has none)
     const goods = await shop.call('/shop/goods/goods', { goods_category_id: target.child[0].id, search: '', page: 1 })
-    if (goods.data.data.length) await page.getByText(goods.data.data[0].name).first().waitFor()
+    if (goods.data.data.length) await page.locator('.category__goods').getByText(goods.data.data[0].name).first().waitFor()
     else await page.getByText('暂无商品').first().waitFor()
+
+    // the home grid's "more" cell opens the all-categories popup and keeps the category shown
+    const more = cats.data.find((c: any) => c.is_more)
+    if (more) {
+      await page.locator('.orv-tabbar').getByText('首页').click()
+      await page.locator('[data-test=cate]', { hasText: more.title }).first().click()
+      await page.getByText('全部分类').waitFor()
+      await expect.poll(() => lifeData(page, 'vuex_cateCurrent')).toEqual({})
+      await expect.poll(() => active.textContent()).toContain(target.title)
+    }
     await page.context().close()
   })
 
