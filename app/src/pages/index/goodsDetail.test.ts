@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
+vi.mock('~/platform/page', () => {
+  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
+  return {
+    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
+    onLoad: on('load'),
+    onShow: on('show'),
+    onReachBottom: on('reachBottom'),
+    onPageScroll: on('pageScroll'),
+  }
+})
+vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}), navigateBack: vi.fn(async () => {}) }))
+vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
+vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
+vi.mock('~/components/myRichText/myRichText.vue', () => ({ default: defineComponent({ props: { nodes: String }, setup: (p) => () => h('div', { class: 'rich' }, p.nodes) }) }))
+
+const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
+vi.mock('~/common/api', () => ({ api: backend.api }))
+
+import { navigateBack, navigateTo } from '~/platform/navigation'
+import { showToast } from '~/platform/ui'
+import { store, vuex } from '~/store'
+import GoodsDetail from './goodsDetail.vue'
+
+/** A goods with two groups: colour (1: 红 11, 蓝 12) and size (2: S 21, M 22); SKU id = 1000 + 100 × colour value + size value. */
+const groups = [
+  { id: 1, title: '颜色', spece_value: [{ id: 11, title: '红', spece_id: 1 }, { id: 12, title: '蓝', spece_id: 1 }] },
+  { id: 2, title: '尺寸', spece_value: [{ id: 21, title: 'S', spece_id: 2 }, { id: 22, title: 'M', spece_id: 2 }] },
+]
+const sku = (c: number, s: number) => ({ id: 1000 + c * 100 + s, thumb: `/t${c}${s}.png`, spece_value_title: `${c}/${s}`, activity_price: `${c}.${s}`, price: '99.00', spece_id: '1,2', spece_value_id: `${c},${s}` })
+const detail = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  name: '测试商品',
+  activity_price: '9.90',
+  price: '19.90',
+  integral: 300,
+  unit: '件',
+  sales: 5,
+  stock: 9,
+  label: ['新品'],
+  delivery_type_text: '次日达',
+  service: '',
+  detail: '<p>详情</p>',
+  imgs: [{ path: '/p1.png' }, { path: '/p2.png' }],
+  comment_list: { data: [], total: 0 },
+  skuInfo: sku(11, 21),
+  multi: true,
+  ...extra,
+})
+
+/** Answers to getSkuBySpece held back until the test releases them. */
+let held: { params: any; release: () => void }[] = []
+function holdSku() {
+  backend.api.getSkuBySpece = vi.fn(
+    (params: any) =>
+      new Promise((resolve) => {
+        const v = params.specValue
+        held.push({ params, release: () => resolve({ code: 1, data: { skuInfo: sku(Number(v[1]), Number(v[2])), speceAll: groups } }) })
+      }),
+  )
+}
+async function open(type = 'shop', d = detail()) {
+  backend.api.getGoodsDetail = vi.fn(async () => ({ code: 1, data: d }))
+  frame.hooks = {}
+  const w = mount(GoodsDetail, { attachTo: document.body })
+  for (const fn of frame.hooks.load ?? []) fn({ spu: 'S7', type })
+  await flushPromises()
+  return w
+}
+const chip = (title: string) => [...document.querySelectorAll<HTMLElement>('[data-test=spe-chip]')].find((c) => c.textContent?.trim() === title)!
+const chosen = () => [...document.querySelectorAll('.spe__chip--on')].map((c) => c.textContent?.trim())
+const text = (sel: string) => document.querySelector(sel)?.textContent?.trim()
+
+let w: ReturnType<typeof mount> | undefined
+beforeEach(() => {
+  vi.clearAllMocks()
+  held = []
+  holdSku()
+  backend.api.cart_add = vi.fn(async () => ({ code: 1, msg: '加入购物车成功' }))
+  vuex('vuex_userInfo', {})
+  vuex('vuex_orderConfirm', {})
+})
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+})
+
+describe('specification sheet', () => {
+  it('pre-selects the default SKU values and takes the sheet from the SKU the backend returns', async () => {
+    w = await open()
+    expect(held).toHaveLength(1)
+    expect(held[0].params).toEqual({ specValue: { 1: '11', 2: '21' }, spu: 'S7' })
+    held[0].release()
+    await flushPromises()
+    await w.find('[data-test=bar-cart]').trigger('click')
+    await nextTick()
+    expect(chosen()).toEqual(['红', 'S'])
+    expect(text('[data-test=sku-title]')).toBe('11/21')
+    expect(text('[data-test=sku-price]')).toContain('￥11.21')
+  })
+
+  it('tapping the chosen chip sends nothing', async () => {
+    w = await open()
+    held[0].release()
+    await flushPromises()
+    await w.find('[data-test=bar-buy]').trigger('click')
+    chip('红').click()
+    chip('S').click()
+    await flushPromises()
+    expect(backend.api.getSkuBySpece).toHaveBeenCalledTimes(1)
+  })
+
+  it('an older answer arriving last never overwrites the newer choice', async () => {
+    w = await open()
+    held[0].release()
+    await flushPromises()
+    await w.find('[data-test=bar-cart]').trigger('click')
+    chip('蓝').click()
+    await nextTick()
+    expect(chosen()).toEqual(['蓝', 'S']) // the highlight moves before the answer
+    chip('M').click()
+    await nextTick()
+    const [, older, newer] = held
+    newer.release()
+    await flushPromises()
+    older.release()
+    await flushPromises()
+    expect(text('[data-test=sku-title]')).toBe('12/22')
+    expect(chosen()).toEqual(['蓝', 'M'])
+  })
+
+  it('a button tapped while the choice is resolving acts on the SKU of that choice', async () => {
+    w = await open()
+    held[0].release()
+    await flushPromises()
+    await w.find('[data-test=bar-cart]').trigger('click')
+    chip('蓝').click()
+    await nextTick()
+    document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
+    await flushPromises()
+    expect(backend.api.cart_add).not.toHaveBeenCalled()
+    held[1].release()
+    await flushPromises()
+    expect(backend.api.cart_add).toHaveBeenCalledWith({ goods_item_id: 2221, num: 1, category: 1, type: 1 })
+    expect(showToast).toHaveBeenCalledWith('加入购物车成功')
+  })
+
+  it('a failed resolution keeps the previous SKU while the chip shows the new choice', async () => {
+    w = await open()
+    held[0].release()
+    await flushPromises()
+    await w.find('[data-test=bar-cart]').trigger('click')
+    backend.api.getSkuBySpece = vi.fn(async () => ({ code: 0, msg: '规格不存在' }))
+    chip('M').click()
+    await flushPromises()
+    expect(chosen()).toEqual(['红', 'M'])
+    expect(text('[data-test=sku-title]')).toBe('11/21')
+  })
+
+  it('goods without specifications: no groups, no request, the default SKU is bought with the stepper quantity', async () => {
+    w = await open('shop', detail({ multi: false }))
+    expect(backend.api.getSkuBySpece).not.toHaveBeenCalled()
+    await w.find('[data-test=bar-buy]').trigger('click')
+    await nextTick()
+    expect(document.querySelectorAll('[data-test=spe-group]')).toHaveLength(0)
+    document.querySelector<HTMLElement>('.spe__num .van-stepper__plus')!.click()
+    document.querySelector<HTMLElement>('.spe__num .van-stepper__plus')!.click()
+    await nextTick()
+    document.querySelector<HTMLElement>('[data-test=sheet-buy]')!.click()
+    await flushPromises()
+    expect(store.vuex_orderConfirm).toEqual({ sku_details: [{ goods_item_id: 2121, num: 3 }] })
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=shop' })
+  })
+
+  it('caps the scrolling part at 450 px once it grows taller', async () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.id === 'speScroll' ? 600 : 0
+    })
+    w = await open()
+    await w.find('[data-test=bar-cart]').trigger('click')
+    await nextTick()
+    await nextTick()
+    expect(document.getElementById('speScroll')!.style.height).toBe('450px')
+    spy.mockRestore()
+  })
+})
+
+describe('goods page', () => {
+  it('points goods: points price, one "立即兑换" button, hand-over of type points', async () => {
+    w = await open('points', detail({ multi: false }))
+    expect(w.find('[data-test=price-line]').text()).toBe('300积分/件')
+    expect(w.find('[data-test=bar-cart]').exists()).toBe(false)
+    expect(w.find('[data-test=bar-buy]').exists()).toBe(false)
+    await w.find('[data-test=bar-exchange]').trigger('click')
+    document.querySelector<HTMLElement>('[data-test=sheet-exchange]')!.click()
+    await flushPromises()
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=points' })
+  })
+
+  it.each([
+    ['a visitor', {}, true],
+    ['a member who is not VIP', { id: 1, is_vip: 0 }, true],
+    ['a VIP member', { id: 1, is_vip: 1 }, false],
+  ])('VIP strip for %s', async (_n, user, shown) => {
+    vuex('vuex_userInfo', user)
+    w = await open('shop', detail({ multi: false }))
+    expect(w.find('[data-test=vip-strip]').exists()).toBe(shown)
+  })
+
+  it('review preview only with reviews; "查看更多" opens the reviews by goods id', async () => {
+    w = await open('shop', detail({ multi: false }))
+    expect(w.find('[data-test=review-preview]').exists()).toBe(false)
+    w.unmount()
+    w = await open('shop', detail({ multi: false, comment_list: { data: [{ id: 1, content: '好', score: 5 }], total: 12 } }))
+    expect(w.find('[data-test=review-preview]').text()).toContain('（12）')
+    await w.find('[data-test=review-more]').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsComment?goods_id=7' })
+  })
+
+  it('the carousel pill counts pictures', async () => {
+    w = await open('shop', detail({ multi: false }))
+    expect(w.find('[data-test=swiper-pill]').text()).toBe('1/2')
+  })
+
+  it.each([
+    ['the backend message', { code: 0, msg: '商品已下架' }, '商品已下架'],
+    ['the fallback text', { code: 0, msg: '' }, '出错了，请联系管理员！'],
+  ])('a goods that cannot be loaded shows %s; "我知道了" goes back', async (_n, answer, title) => {
+    backend.api.getGoodsDetail = vi.fn(async () => answer)
+    frame.hooks = {}
+    w = mount(GoodsDetail, { attachTo: document.body })
+    for (const fn of frame.hooks.load ?? []) fn({ spu: 'gone', type: 'shop' })
+    await flushPromises()
+    expect(w.find('[data-test=modal-title]').text()).toBe(title)
+    expect(w.find('[data-test=modal-cancel]').exists()).toBe(false)
+    await w.find('[data-test=modal-confirm]').trigger('click')
+    expect(navigateBack).toHaveBeenCalled()
+  })
+})
