@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
+vi.mock('~/platform/page', () => {
+  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
+  return {
+    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
+    onLoad: on('load'),
+    onShow: on('show'),
+    onReachBottom: on('reachBottom'),
+    onPageScroll: on('pageScroll'),
+  }
+})
+vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
+vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
+vi.mock('~/components/myNavBar/myNavBar.vue', () => ({ default: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'nav' }, slots.default?.()) }) }))
+const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
+vi.mock('~/common/api', () => ({ api: backend.api }))
+
+import { store } from '~/store'
+import Results from './goodsList.vue'
+
+function fakeGoods(lastPage: number, perPage = 2) {
+  backend.api.getGoodsList = vi.fn(async ({ search, page }: { search: string; page: number }) => ({
+    code: 1,
+    data: { last_page: lastPage, data: Array.from({ length: perPage }, (_, i) => ({ id: page * 10 + i, spu: `S${i}`, name: `${search}-${page}-${i}`, skuInfo: { id: 1 } })) },
+  }))
+}
+async function open(search: string) {
+  frame.hooks = {}
+  const w = mount(Results)
+  for (const fn of frame.hooks.load ?? []) fn({ search })
+  await flushPromises()
+  return w
+}
+const names = (w: ReturnType<typeof mount>) => w.findAll('.goods-card__name').map((n) => n.text()).sort()
+
+beforeEach(() => vi.clearAllMocks())
+
+describe('search results', () => {
+  it('lists the word from the query, without a page size', async () => {
+    fakeGoods(1)
+    const w = await open('苹果')
+    expect(backend.api.getGoodsList).toHaveBeenCalledWith({ search: '苹果', page: 1 })
+    expect((w.find('[data-test=search-input] input').element as HTMLInputElement).value).toBe('苹果')
+    expect(names(w)).toEqual(['苹果-1-0', '苹果-1-1'])
+  })
+
+  it('one page only: reaching the bottom sends nothing', async () => {
+    fakeGoods(1)
+    const w = await open('x')
+    for (const fn of frame.hooks.reachBottom ?? []) fn()
+    await flushPromises()
+    expect(backend.api.getGoodsList).toHaveBeenCalledTimes(1)
+    expect(w.find('[data-test=loadmore-nomore]').exists()).toBe(true)
+  })
+
+  it('no goods: "暂无商品"', async () => {
+    fakeGoods(1, 0)
+    const w = await open('无')
+    expect(w.text()).toContain('暂无商品')
+  })
+
+  it('a search here starts again from page 1, also with an empty field, and is not recorded', async () => {
+    fakeGoods(3)
+    const before = [...store.vuex_searchHistory]
+    const w = await open('梨')
+    for (const fn of frame.hooks.reachBottom ?? []) fn()
+    await flushPromises()
+    await w.find('[data-test=search-input] input').setValue('')
+    await w.find('[data-test=search-btn]').trigger('click')
+    await flushPromises()
+    await nextTick()
+    expect(backend.api.getGoodsList).toHaveBeenLastCalledWith({ search: '', page: 1 })
+    expect(names(w)).toEqual(['-1-0', '-1-1'])
+    expect(store.vuex_searchHistory).toEqual(before)
+  })
+})
