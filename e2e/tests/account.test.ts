@@ -1,0 +1,229 @@
+// Journeys of the account screens: login, registration, payment password, profile, closure, agreements.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+
+let shop: Shop
+
+beforeAll(async () => {
+  shop = await startShop()
+})
+
+// The backend sends one number at most one code a minute, so each journey that needs a code uses
+// a number of its own, and the journeys that only need a signed-in member reuse a token.
+const NEW_MEMBER = '13700001111'
+let demo: { token: string; member: any; codeAt: number } | undefined
+let registered: { token: string; member: any } | undefined
+/** When the registration code went to NEW_MEMBER. */
+let registeredCodeAt = 0
+
+/** Puts a signed-in state into a fresh phone and opens the route. */
+async function phoneAs(who: { token: string; member: any }, route: string) {
+  const page = await openPhone(shop)
+  await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
+  await page.goto(`${shop.url}/#${route}`)
+  await page.reload()
+  await onRoute(page, route)
+  return page
+}
+
+/** A token of the demo member, signed in by the first journey (or through the API). */
+async function demoMember() {
+  if (!demo) demo = { ...(await apiLogin(shop, DEMO)), codeAt: Date.now() }
+  return demo
+}
+
+afterAll(async () => {
+  await closeBrowser()
+  await shop?.stop()
+})
+
+const DEMO = '13800138000'
+
+/** The screen on top of the stack. */
+const top = (page: Page) => page.locator('section.orv-screen--top')
+
+async function onRoute(page: Page, route: string) {
+  await page.waitForURL((u) => u.hash.startsWith('#' + route))
+  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
+}
+
+async function stackRoutes(page: Page): Promise<string[]> {
+  return page.locator('section.orv-screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
+}
+
+/** Asks for a code on the top screen and types the one the outbox received. */
+async function typeSmsCode(page: Page, mobile: string, type: string, field = 'code') {
+  const before = await fetch(`${shop.url}/dev/outbox.json?mobile=${mobile}`).then((r) => r.json() as Promise<any[]>)
+  await top(page).locator('[data-test="code-label"]').click()
+  await top(page).getByText(/\d+秒后重新获取/).waitFor()
+  await expect.poll(async () => (await fetch(`${shop.url}/dev/outbox.json?mobile=${mobile}`).then((r) => r.json() as Promise<any[]>)).length).toBeGreaterThan(before.length)
+  const code = await smsCode(shop, mobile, type)
+  await top(page).locator(`[data-test="${field}"] input`).fill(code)
+}
+
+async function signInOnScreen(page: Page, mobile: string) {
+  await onRoute(page, '/pages/user/login')
+  await top(page).locator('[data-test="mobile"] input').fill(mobile)
+  await typeSmsCode(page, mobile, 'login')
+  await top(page).locator('[data-test="consent-box"]').click()
+  await top(page).getByText('立即登录').click()
+  await onRoute(page, '/pages/my/my')
+}
+
+describe('account journeys', () => {
+  it('login by SMS code lands on 我的 and survives a reload', async () => {
+    const page = await openPhone(shop, '/pages/user/login')
+    const codeAt = Date.now()
+    await signInOnScreen(page, DEMO)
+    demo = { token: await lifeData(page, 'vuex_token'), member: await lifeData(page, 'vuex_userInfo'), codeAt }
+    expect(await lifeData(page, 'vuex_token')).toBeTruthy()
+    expect((await lifeData(page, 'vuex_userInfo')).mobile).toBe(DEMO)
+    await top(page).getByText('演示会员').waitFor()
+
+    await page.reload()
+    await onRoute(page, '/pages/my/my')
+    await top(page).getByText('演示会员').waitFor()
+    expect(await top(page).getByText('登录/注册').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('registers a new number with the demo invitation code and signs in with it', async () => {
+    const mobile = NEW_MEMBER
+    const page = await openPhone(shop, '/pages/user/login')
+    await top(page).getByText('注册账号').click()
+    await onRoute(page, '/pages/user/register')
+    await top(page).locator('[data-test="mobile"] input').fill(mobile)
+    registeredCodeAt = Date.now()
+    await typeSmsCode(page, mobile, 'register')
+    await top(page).locator('[data-test="loginpass"] input').fill('abc12345')
+    await top(page).locator('[data-test="quepass"] input').fill('abc12345')
+    await top(page).locator('[data-test="regcode"] input').fill('ORVANI')
+    await top(page).getByText('立即注册').click()
+    // back on the login screen, still signed out
+    await onRoute(page, '/pages/user/login')
+    expect(await lifeData(page, 'vuex_token')).toBeFalsy()
+
+    await page.context().close()
+
+    // the password works at once; the SMS sign-in of this number comes last (a code a minute)
+    const res = await shop.call('/member/login/login', { mobile, loginpass: 'abc12345' })
+    expect(res.code).toBe(1)
+    registered = { token: res.data.token.access_token, member: res.data.member }
+    const mine = await phoneAs(registered, '/pages/my/my')
+    await top(mine).getByText(registered.member.name || mobile).waitFor()
+    // the inviter is the demo member
+    const inviter = await shop.call('/member/personal/tinfo', {}, registered.token)
+    expect(JSON.stringify(inviter.data)).toContain('演示会员')
+    await mine.context().close()
+  })
+
+  it('edits the nickname and sees it on 我的', async () => {
+    const page = await phoneAs(await demoMember(), '/pages/my/editInfo')
+    await expect.poll(() => top(page).locator('[data-test="name"] input').inputValue()).toBe('演示会员')
+    expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
+    await top(page).locator('[data-test="name"] input').fill('新昵称小橙')
+    await top(page).getByText('保存').click()
+    // the profile is fetched again before the screen goes back
+    await expect.poll(async () => (await lifeData(page, 'vuex_userInfo')).name).toBe('新昵称小橙')
+    await page.goto(`${shop.url}/#/pages/my/my`)
+    await onRoute(page, '/pages/my/my')
+    await top(page).getByText('新昵称小橙').waitFor()
+    await page.context().close()
+  })
+
+  it('walks the closure flow to 提交成功! and lands on login with an empty stack, still holding the token', async () => {
+    // the closure request is filed for the member registered above, not the demo member
+    const page = await phoneAs(registered ?? (await demoMember()), '/pages/my/bottomIcon/set/account/account')
+    await top(page).getByText('注销账号').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff')
+    // inert until consent
+    await top(page).getByText('下一步').click({ force: true })
+    await page.waitForTimeout(300)
+    expect(await stackRoutes(page)).not.toContain('/pages/my/bottomIcon/set/account/logOff/logOff2')
+    await top(page).getByText('我已阅读并同意').click()
+    await top(page).getByText('下一步').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff2')
+    await top(page).locator('[data-test="reason"] textarea').fill('不再需要')
+    await top(page).getByText('下一步').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff3')
+    await top(page).getByText('我已知晓相关风险，继续').click()
+    await top(page).getByText('确定注销').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOffConfirm')
+    await top(page).getByText('提交成功!').waitFor()
+    const token = await lifeData(page, 'vuex_token')
+    await top(page).getByText('确认', { exact: true }).click()
+    await onRoute(page, '/pages/user/login')
+    await expect.poll(() => stackRoutes(page)).toEqual(['/pages/user/login'])
+    expect(await lifeData(page, 'vuex_token')).toBe(token)
+    expect(token).toBeTruthy()
+    await page.context().close()
+  })
+
+  it('"我还没考虑好，返回" goes back to account and security', async () => {
+    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/account/account')
+    await top(page).getByText('注销账号').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff')
+    await top(page).locator('[data-test="consent-box"]').click()
+    await top(page).getByText('下一步').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff2')
+    await top(page).getByText('下一步').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff3')
+    await top(page).getByText('我还没考虑好，返回').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/account')
+    await page.context().close()
+  })
+
+  it('opens the privacy agreement from settings under the title 隐私政策', async () => {
+    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/set')
+    await top(page).getByText('隐私协议').click()
+    await onRoute(page, '/pages/user/parse')
+    await expect.poll(() => top(page).locator('.van-nav-bar__title').textContent()).toBe('隐私政策')
+    const text = await shop.call('/system/basic/all_xieyi', { types: 'member_privacy' })
+    const firstWords = String(text.data).replace(/<[^>]*>/g, ' ').trim().split(/\s+/)[0]
+    await top(page).getByText(firstWords).first().waitFor()
+    await page.context().close()
+  })
+
+  it('logout from settings clears the sign-in and shows login', async () => {
+    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/set')
+    await top(page).getByText('退出登录').click()
+    await top(page).getByText('确认退出登录？').waitFor()
+    await top(page).getByText('确认', { exact: true }).click()
+    await onRoute(page, '/pages/user/login')
+    expect(await lifeData(page, 'vuex_token')).toBe('')
+    expect(await lifeData(page, 'vuex_userInfo')).toEqual({})
+    await page.context().close()
+  })
+  // Last: the demo number may receive its next code a minute after the login code.
+  it('sets a payment password by SMS code and the row then reads 修改支付密码', { timeout: 120000 }, async () => {
+    const who = await demoMember()
+    const page = await phoneAs(who, '/pages/my/bottomIcon/set/account/account')
+    await top(page).getByText('设置支付密码').waitFor()
+    const wait = who.codeAt + 61000 - Date.now()
+    if (wait > 0) await page.waitForTimeout(wait)
+    await top(page).getByText('设置支付密码').click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/setPayPwd')
+    expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
+    await typeSmsCode(page, DEMO, 'settrade')
+    await top(page).locator('[data-test="tradepass"] input').fill('123456')
+    await top(page).locator('[data-test="quetradepass"] input').fill('123456')
+    await top(page).getByText('确定', { exact: true }).click()
+    await onRoute(page, '/pages/my/bottomIcon/set/account/account')
+    await top(page).getByText('修改支付密码').waitFor()
+    expect(await top(page).getByText('设置支付密码').count()).toBe(0)
+    expect((await lifeData(page, 'vuex_userInfo')).trade_pwd).toBeTruthy()
+    await page.context().close()
+  })
+
+
+  it('the registered number signs in by SMS code on the login screen', { timeout: 120000 }, async () => {
+    expect(registeredCodeAt, 'the registration journey ran').toBeGreaterThan(0)
+    const page = await openPhone(shop, '/pages/user/login')
+    const wait = registeredCodeAt + 61000 - Date.now()
+    if (wait > 0) await page.waitForTimeout(wait)
+    await signInOnScreen(page, NEW_MEMBER)
+    expect((await lifeData(page, 'vuex_userInfo')).mobile).toBe(NEW_MEMBER)
+    await page.context().close()
+  })
+})
