@@ -91,16 +91,23 @@ export async function firstLoad(browser, base, distDir) {
   return { files, js: sum('script'), css: sum('stylesheet'), font: sum('font'), cardSeen }
 }
 
-/** Scrolls every scrolling box of the page (and the page itself) to its bottom. */
-function scrollAllToBottom() {
+/**
+ * Scrolls every scrolling box of the page (and the page itself) to its bottom as a finger would:
+ * through a point short of the end first, then to the end, a frame apart.
+ */
+async function scrollAllToBottom() {
   const boxes = [document.scrollingElement, ...document.querySelectorAll('*')].filter((el) => {
     if (!el || el.scrollHeight <= el.clientHeight + 4) return false
     if (el === document.scrollingElement) return true
     const s = getComputedStyle(el).overflowY
     return (s === 'auto' || s === 'scroll') && el.getClientRects().length > 0
   })
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+  for (const el of boxes) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 600)
+  await frame()
+  await frame()
   for (const el of boxes) el.scrollTop = el.scrollHeight
-  window.scrollTo(0, document.documentElement.scrollHeight)
+  await frame()
 }
 
 /** Time to the home screen's first goods card, then the longest task while ten pages are appended. */
