@@ -64,6 +64,8 @@ export interface PageEntry extends StackEntry {
   isTab: boolean
   /** Set by the host once the screen has mounted (its first show came from the mount). */
   mounted: boolean
+  /** Show has been delivered for the screen's current time on top (hide clears it). */
+  shown: boolean
   regs: Set<HookRegistry>
 }
 
@@ -148,6 +150,7 @@ function newEntry(t: { def: RouteDef; query: Record<string, string>; fullPath: s
     title: t.def.title,
     isTab: t.def.tab !== undefined,
     mounted: false,
+    shown: false,
     regs: markRaw(new Set<HookRegistry>()),
   }) as PageEntry
 }
@@ -172,8 +175,14 @@ let batchStart: PageEntry | undefined
 function fireTops(before: PageEntry | undefined, after: PageEntry | undefined) {
   if (before === after) return
   const stillAlive = before && (nav.tabs.includes(before) || nav.stack.includes(before))
-  if (before?.mounted && stillAlive) emitPage(before, 'hide')
-  if (after?.mounted) emitPage(after, 'show')
+  if (before?.mounted && before.shown && stillAlive) {
+    before.shown = false
+    emitPage(before, 'hide')
+  }
+  if (after?.mounted && !after.shown) {
+    after.shown = true
+    emitPage(after, 'show')
+  }
 }
 
 /** Replaces the stack (and, when given, the alive tab roots), firing hide/show on the tops. */

@@ -67,6 +67,7 @@ export function createPageEntry(route = routes[0].path, query: Record<string, st
     title: def.title,
     isTab: def.tab !== undefined,
     mounted: false,
+    shown: false,
     regs: new Set(),
   }
 }
@@ -98,6 +99,8 @@ function registry(): HookRegistry {
   onBeforeMount(() => {
     for (const fn of r.load) fn({ ...entry.query })
     for (const fn of r.show) fn()
+    // The first show of a screen comes from its mount; a covered screen never gets it now.
+    entry.shown = true
   })
   onMounted(() => {
     for (const fn of r.ready) fn()

@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createMemoryHistory } from 'vue-router'
+
+const showToast = vi.fn()
+vi.mock('./ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn(), setNavigationBarTitle: vi.fn() }))
+vi.mock('~/common/api', () => ({ api: { material: vi.fn(async () => ({})), cart_getNum: vi.fn(async () => ({ code: 1, data: 0 })) } }))
+
+/** Every screen is a stub that records its hooks against its route and instance. */
+const log: string[] = []
+vi.mock('~/routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('~/routes')>()
+  const stub = (path: string, pg: typeof import('./page')) => {
+    const { usePage, onLoad, onShow, onHide, onUnload, onReachBottom } = pg
+    return defineComponent({
+      name: 'Stub',
+      setup() {
+        const page = usePage()
+        const tag = () => `${path.split('/').pop()}#${page.opt.value.id ?? ''}`
+        onLoad((opt) => log.push(`load ${tag()} ${JSON.stringify(opt)}`))
+        onShow(() => log.push(`show ${tag()}`))
+        onHide(() => log.push(`hide ${tag()}`))
+        onUnload(() => log.push(`unload ${tag()}`))
+        onReachBottom(() => log.push(`bottom ${tag()}`))
+        return () => h('div', { class: 'stub', style: 'height: 2000px' }, path)
+      },
+    })
+  }
+  // The frame is imported when a screen is first opened, so the mock does not wait on itself.
+  const routes = real.routes.map((r) => ({ ...r, component: async () => ({ default: stub(r.path, await import('./page')) }) }))
+  const byPath = new Map(routes.map((r) => [r.path, r]))
+  return {
+    ...real,
+    routes,
+    findRoute: (p: string) => byPath.get(p.split('?')[0]),
+    isTabRoute: (p: string) => byPath.get(p.split('?')[0])?.tab !== undefined,
+  }
+})
+
+const navigation = await import('./navigation')
+const { navigateTo, redirectTo, switchTab, navigateBack, reLaunch, getCurrentPages, createNavigation, nav } = navigation
+const App = (await import('~/App.vue')).default
+const { comFun } = await import('~/static/js/comFun')
+
+const paths = () => getCurrentPages().map((p) => p.fullPath)
+
+let mounted: { unmount(): void }[] = []
+
+async function start() {
+  const router = createNavigation(createMemoryHistory())
+  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  mounted.push(wrapper)
+  await router.push('/pages/index/index')
+  await flushPromises()
+  log.length = 0
+  return { router, wrapper }
+}
+
+beforeEach(() => {
+  showToast.mockReset()
+  mounted.forEach((w) => w.unmount())
+  mounted = []
+  document.body.innerHTML = ''
+})
+
+describe('the five moves and the stack they leave', () => {
+  it('navigateTo pushes fresh instances; navigateBack pops', async () => {
+    const { wrapper } = await start()
+    await navigateTo({ url: '/pages/index/goodsDetail?id=1' })
+    await navigateTo({ url: '/pages/index/goodsDetail?id=2' })
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/goodsDetail?id=1', '/pages/index/goodsDetail?id=2'])
+    const keys = getCurrentPages().map((p) => p.key)
+    expect(new Set(keys).size).toBe(3)
+    expect(log).toEqual([
+      'load goodsDetail#1 {"id":"1"}',
+      'show goodsDetail#1',
+      'hide index#',
+      'load goodsDetail#2 {"id":"2"}',
+      'show goodsDetail#2',
+      'hide goodsDetail#1',
+    ])
+    expect(wrapper.findAll('.orv-screen')).toHaveLength(3)
+    expect(wrapper.find('.orv-screen--top').attributes('data-route')).toBe('/pages/index/goodsDetail')
+    log.length = 0
+    await navigateBack({ delta: 2 })
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/index/index'])
+    expect(log.filter((l) => l.startsWith('unload'))).toHaveLength(2)
+    expect(log.filter((l) => l.startsWith('show'))).toEqual(['show index#'])
+  })
+
+  it('navigateBack never pops the bottom screen', async () => {
+    await start()
+    await navigateBack({ delta: 5 })
+    expect(paths()).toEqual(['/pages/index/index'])
+  })
+
+  it('redirectTo replaces the top and is refused for a tab root', async () => {
+    await start()
+    await navigateTo({ url: '/pages/my/order/order' })
+    await redirectTo({ url: '/pages/my/order/orderDetail?id=7' })
+    expect(paths()).toEqual(['/pages/index/index', '/pages/my/order/orderDetail?id=7'])
+    await expect(redirectTo({ url: '/pages/cart/cart' })).rejects.toThrow()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/my/order/orderDetail?id=7'])
+  })
+
+  it('switchTab cuts the stack back to that tab root, created once and kept alive', async () => {
+    const { wrapper } = await start()
+    await switchTab({ url: '/pages/my/my' })
+    await navigateTo({ url: '/pages/my/order/order' })
+    await navigateTo({ url: '/pages/my/order/orderDetail?id=3' })
+    const myKey = nav.tabs.find((t) => t.route === '/pages/my/my')!.key
+    await switchTab({ url: '/pages/index/index' })
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/index/index'])
+    await switchTab({ url: '/pages/my/my' })
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/my/my'])
+    expect(getCurrentPages()[0].key).toBe(myKey)
+    // loaded once, shown again without a new load
+    expect(log.filter((l) => l.startsWith('load my'))).toHaveLength(1)
+    expect(log.filter((l) => l === 'show my#')).toHaveLength(2)
+    // both tab roots alive, pushed screens gone
+    expect(wrapper.findAll('.orv-screen').map((s) => s.attributes('data-route'))).toEqual(['/pages/index/index', '/pages/my/my'])
+    expect(wrapper.find('.orv-tabbar').exists()).toBe(true)
+  })
+
+  it('reLaunch closes every screen, tab roots included, and opens one', async () => {
+    const { wrapper } = await start()
+    await switchTab({ url: '/pages/my/my' })
+    await navigateTo({ url: '/pages/my/order/order' })
+    await reLaunch({ url: '/pages/user/login' })
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/user/login'])
+    expect(nav.tabs).toHaveLength(0)
+    expect(wrapper.findAll('.orv-screen')).toHaveLength(1)
+    expect(wrapper.find('.orv-tabbar').exists()).toBe(false)
+  })
+
+  it('refuses an unknown route with a toast', async () => {
+    await start()
+    await expect(navigateTo({ url: '/pages/nowhere' })).rejects.toThrow()
+    expect(showToast).toHaveBeenCalledWith('页面不存在')
+    expect(paths()).toEqual(['/pages/index/index'])
+  })
+
+  it('the history back button pops one screen', async () => {
+    const { router } = await start()
+    await navigateTo({ url: '/pages/index/search' })
+    await navigateTo({ url: '/pages/index/goodsList?search=tea' })
+    router.back()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/search'])
+    expect(router.currentRoute.value.fullPath).toBe('/pages/index/search')
+  })
+
+  it('query values arrive as text', async () => {
+    await start()
+    await navigateTo({ url: '/pages/my/order/order?type=1' })
+    await flushPromises()
+    expect(getCurrentPages()[1].query).toEqual({ type: '1' })
+    expect(log).toContain('load order# {"type":"1"}')
+  })
+})
+
+describe('reach-bottom and refresh', () => {
+  it('delivers reach-bottom to the top screen only', async () => {
+    const { wrapper } = await start()
+    await navigateTo({ url: '/pages/my/order/order' })
+    await flushPromises()
+    log.length = 0
+    const top = wrapper.find('.orv-screen--top .orv-screen__scroll').element as HTMLElement
+    Object.defineProperty(top, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(top, 'clientHeight', { value: 800, configurable: true })
+    top.scrollTop = 1180
+    top.dispatchEvent(new Event('scroll'))
+    top.dispatchEvent(new Event('scroll')) // still at the bottom: not again
+    expect(log).toEqual(['bottom order#'])
+  })
+
+  it('refresh of a pushed screen makes a fresh copy with the same query; the screens below stay', async () => {
+    await start()
+    await navigateTo({ url: '/pages/my/order/orderDetail?id=7' })
+    const before = getCurrentPages()[1].key
+    await expect(comFun.refresh()).resolves.toBe('刷新成功')
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/my/order/orderDetail?id=7'])
+    expect(getCurrentPages()[1].key).not.toBe(before)
+    expect(showToast).toHaveBeenCalledWith('刷新成功')
+  })
+
+  it('refresh on the home tab relaunches there: pushed screens are gone', async () => {
+    await start()
+    await navigateTo({ url: '/pages/index/search' })
+    await navigateBack()
+    const homeKey = getCurrentPages()[0].key
+    await navigateTo({ url: '/pages/index/goodsDetail?id=1' })
+    await switchTab({ url: '/pages/index/index' })
+    await expect(comFun.refresh()).resolves.toBe('刷新成功')
+    await flushPromises()
+    expect(paths()).toEqual(['/pages/index/index'])
+    expect(getCurrentPages()[0].key).not.toBe(homeKey)
+  })
+})
+
+describe('tab badge', () => {
+  it('shows the text badge on tab 3 only while set', async () => {
+    const { wrapper } = await start()
+    navigation.setTabBarBadge({ index: 3, text: '12' })
+    await nextTick()
+    expect(wrapper.findAll('.van-tabbar-item')[3].text()).toContain('12')
+    navigation.removeTabBarBadge({ index: 3 })
+    await nextTick()
+    expect(wrapper.findAll('.van-tabbar-item')[3].find('.van-badge').exists()).toBe(false)
+  })
+})
