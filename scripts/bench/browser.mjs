@@ -84,11 +84,19 @@ export async function firstLoad(browser, base, distDir) {
     const file = path.join(distDir, decodeURIComponent(p).replace(/^\/+/, ''))
     if (!fs.existsSync(file)) continue
     const raw = fs.statSync(file).size
-    files.push({ path: p.replace(/^\/+/, ''), type, raw, gz: type === 'font' ? raw : gz(file) })
+    const entry = { path: p.replace(/^\/+/, ''), type, raw, gz: type === 'font' ? raw : gz(file) }
+    if (type === 'stylesheet') {
+      // A font inlined as a data address is part of the CSS; its share is told apart.
+      const css = fs.readFileSync(file, 'utf8')
+      const bare = css.replace(/url\(\s*["']?data:(?:font|application)\/[^)]*\)/g, 'url()')
+      if (bare.length !== css.length) entry.inlinedFont = entry.gz - zlib.gzipSync(bare, { level: 9 }).length
+    }
+    files.push(entry)
   }
   files.sort((a, b) => b.gz - a.gz)
   const sum = (t) => files.filter((f) => f.type === t).reduce((n, f) => n + f.gz, 0)
-  return { files, js: sum('script'), css: sum('stylesheet'), font: sum('font'), cardSeen }
+  const inlinedFont = files.reduce((n, f) => n + (f.inlinedFont ?? 0), 0)
+  return { files, js: sum('script'), css: sum('stylesheet'), font: sum('font'), inlinedFont, cardSeen }
 }
 
 /**
