@@ -78,8 +78,9 @@ describe('the application frame', () => {
     await page.evaluate(() => {
       localStorage.setItem('lifeData', JSON.stringify({ vuex_token: 'expired-token', vuex_userInfo: { id: 1, name: 'x' } }))
     })
+    // One clean start on 我的 with the stale token.
+    await page.goto('about:blank')
     await page.goto(`${shop.url}/#/pages/my/my`)
-    await page.reload()
     await page.getByText('登录已失效，请重新登录').waitFor({ state: 'visible', timeout: 10000 })
     // Not yet: the move waits 1500 ms after the answer.
     expect(await top(page).getAttribute('data-route')).toBe('/pages/my/my')
