@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 
 vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
@@ -65,5 +66,16 @@ describe('customer service', () => {
     const w = await open(CustomerServe)
     const frame = w.find('[data-test="kefu-view"]')
     expect(frame.exists() ? frame.attributes('src') : undefined).toBe(shown)
+  })
+
+  it('opens the page once: a configuration arriving late fills it, a later change does not reload it', async () => {
+    const w = await open(CustomerServe)
+    expect(w.find('[data-test="kefu-view"]').exists()).toBe(false)
+    vuex('vuex_conf', { kefu_url: 'https://kefu.example/a' })
+    await nextTick()
+    expect(w.find('[data-test="kefu-view"]').attributes('src')).toBe('https://kefu.example/a')
+    vuex('vuex_conf', { kefu_url: 'https://kefu.example/b' })
+    await nextTick()
+    expect(w.find('[data-test="kefu-view"]').attributes('src')).toBe('https://kefu.example/a')
   })
 })

@@ -75,13 +75,19 @@ describe('settings', () => {
     expect(nav.redirectTo).toHaveBeenCalledWith({ url: '/pages/user/login' })
   })
 
-  it.each([['取消', 'modal-cancel']])('"%s" only closes the dialog', async (_label, button) => {
+  it.each([
+    ['"取消"', (w: any) => w.find('[data-test="modal-cancel"]').trigger('click')],
+    ['a tap on the backdrop', (w: any) => w.findComponent(myModal).vm.$emit('close')],
+  ])('%s only closes the dialog', async (_how, dismiss) => {
+    vi.useFakeTimers()
     const w = await open(Settings)
     await w.find('[data-test="logout"]').trigger('click')
-    await w.find(`[data-test="${button}"]`).trigger('click')
+    await dismiss(w)
     await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(dialogOpen(w)).toBe(false)
     expect(store.vuex_token).toBe('tok-1')
     expect(toasts).toEqual([])
+    expect(nav.redirectTo).not.toHaveBeenCalled()
   })
 })
