@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const post = vi.fn()
 const showToast = vi.fn()
-const redirectTo = vi.fn(() => Promise.resolve())
+const redirectTo = vi.fn((_o: unknown) => Promise.resolve())
 let pages = [{ route: '/pages/my/order/orderDetail', fullPath: '/pages/my/order/orderDetail?id=7', query: { id: '7' }, key: 1 }]
 
 vi.mock('~/platform/http', () => ({ post: (...a: unknown[]) => post(...a), uploadFile: vi.fn() }))

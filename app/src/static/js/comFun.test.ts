@@ -5,7 +5,7 @@ const nav = {
   pages: [] as { route: string; fullPath: string; query: Record<string, string>; key: number }[],
   redirectTo: vi.fn(),
   reLaunch: vi.fn(),
-  switchTab: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn((_o: unknown) => Promise.resolve()),
 }
 vi.mock('~/platform/ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn() }))
 vi.mock('~/platform/navigation', () => ({

@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+
+const api = { material: vi.fn(), cart_getNum: vi.fn() }
+vi.mock('~/common/api', () => ({ api }))
+const badge = { set: vi.fn(), remove: vi.fn() }
+vi.mock('./navigation', () => ({
+  setTabBarBadge: (o: unknown) => badge.set(o),
+  removeTabBarBadge: (o: unknown) => badge.remove(o),
+}))
+
+const { usePage, PAGE_KEY, createPageEntry, onLoad } = await import('./page')
+const { store, vuex, restoreStore } = await import('~/store')
+
+function screen(query: Record<string, string> = {}) {
+  let frame!: ReturnType<typeof usePage>
+  const seen: Record<string, string>[] = []
+  const C = defineComponent({
+    setup() {
+      frame = usePage()
+      onLoad((opt) => seen.push(opt))
+      return () => h('div')
+    },
+  })
+  mount(C, { global: { provide: { [PAGE_KEY as symbol]: createPageEntry('/pages/my/order/orderDetail', query) } } })
+  return { frame, seen }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  restoreStore()
+  api.material.mockReset()
+  api.cart_getNum.mockReset()
+  badge.set.mockReset()
+  badge.remove.mockReset()
+})
+
+describe('the screen frame', () => {
+  it('keeps the query as text in opt before the screen loads, and the bar height', () => {
+    const { frame, seen } = screen({ id: '7', type: '1' })
+    expect(seen).toEqual([{ id: '7', type: '1' }])
+    expect(frame.opt.value).toEqual({ id: '7', type: '1' })
+    expect(frame.myCustomNavHeight.value).toBe(44)
+    expect(frame.myColor.value.zs).toBe('#FC2B04')
+  })
+
+  it('$getUserInfo stores data.data on code 1 only', async () => {
+    const { frame } = screen()
+    api.material.mockResolvedValueOnce({ code: 0, msg: 'x' })
+    await frame.$getUserInfo()
+    expect(store.vuex_userInfo).toEqual({})
+    api.material.mockResolvedValueOnce({ code: 1, data: { data: { id: 5, name: 'A' } } })
+    await frame.$getUserInfo()
+    expect(frame.userInfo.value).toEqual({ id: 5, name: 'A' })
+    expect(store.vuex_userInfo).toEqual({ id: 5, name: 'A' })
+    api.material.mockRejectedValueOnce(new Error('down'))
+    await expect(frame.$getUserInfo()).resolves.toBeUndefined()
+    expect(store.vuex_userInfo).toEqual({ id: 5, name: 'A' })
+  })
+
+  it.each([
+    [{ code: 1, data: 12 }, '12'],
+    [{ code: 1, data: '3' }, '3'],
+    [{ code: 1, data: 0 }, null],
+    [{ code: 1, data: '0' }, null],
+    [{ code: 1 }, null],
+    [{ code: 0, data: 5 }, null],
+  ])('$getCartNum with %j sets badge %s', async (res, text) => {
+    const { frame } = screen()
+    api.cart_getNum.mockResolvedValueOnce(res)
+    await frame.$getCartNum()
+    if (text) expect(badge.set).toHaveBeenCalledWith({ index: 3, text })
+    else expect(badge.remove).toHaveBeenCalledWith({ index: 3 })
+  })
+
+  it('$getCartNum sends member_id, empty text when signed out; no answer leaves the badge', async () => {
+    const { frame } = screen()
+    api.cart_getNum.mockResolvedValue({ code: 1, data: 0 })
+    await frame.$getCartNum()
+    expect(api.cart_getNum).toHaveBeenLastCalledWith({ member_id: '' })
+    vuex('vuex_userInfo', { id: 9 })
+    await frame.$getCartNum()
+    expect(api.cart_getNum).toHaveBeenLastCalledWith({ member_id: 9 })
+    badge.remove.mockReset()
+    api.cart_getNum.mockRejectedValueOnce(new Error('down'))
+    await frame.$getCartNum()
+    await flushPromises()
+    expect(badge.remove).not.toHaveBeenCalled()
+    expect(badge.set).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,38 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const send = vi.fn()
+vi.mock('~/common/http', () => ({ send: (...a: unknown[]) => send(...a) }))
+const dialog = vi.fn()
+vi.mock('vant', () => ({ showConfirmDialog: (o: unknown) => dialog(o) }))
+
+const { webProviders } = await import('./providers')
+
+beforeEach(() => {
+  send.mockReset()
+  dialog.mockReset()
+})
+
+describe('web payment provider (backend sandbox)', () => {
+  it('confirm: asks the sandbox to settle and completes on code 1', async () => {
+    dialog.mockResolvedValue('confirm')
+    send.mockResolvedValue({ code: 1, msg: '支付成功' })
+    await expect(webProviders.requestPayment('wxpay', { pay_id: 'P1', amount: '9.90' })).resolves.toBeTruthy()
+    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ confirmButtonText: '确认支付', cancelButtonText: '取消支付' }))
+    expect(send).toHaveBeenCalledWith('/payment/sandbox/confirm', { pay_id: 'P1' })
+  })
+
+  it.each([
+    ['cancelled on the sheet', false, { code: 1 }, '/payment/sandbox/cancel'],
+    ['refused by the sandbox', true, { code: 0, msg: '该支付已取消' }, '/payment/sandbox/confirm'],
+  ])('%s: fails', async (_n, confirmed, answer, path) => {
+    if (confirmed) dialog.mockResolvedValue('confirm')
+    else dialog.mockRejectedValue('cancel')
+    send.mockResolvedValue(answer)
+    await expect(webProviders.requestPayment('alipay', { pay_id: 'P2' })).rejects.toBeTruthy()
+    expect(send.mock.calls[0]).toEqual([path, { pay_id: 'P2' }])
+  })
+
+  it('offers no login provider on the web', async () => {
+    await expect(webProviders.getLoginProviders()).resolves.toEqual([])
+  })
+})
