@@ -33,7 +33,7 @@ export async function lighthouse(cliPath, url) {
   const r = await runQuiet(
     process.execPath,
     [cliPath, url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--chrome-flags=--headless --no-sandbox --disable-gpu', '--max-wait-for-load=30000'],
-    { env: { ...process.env, CHROME_PATH: CHROMIUM }, timeoutMs: 120000 },
+    { env: { ...process.env, CHROME_PATH: CHROMIUM }, timeoutMs: 120000, group: true },
   )
   if (!fs.existsSync(out)) throw new Error(`lighthouse exited ${r.code}: ${r.out.trim().split('\n').slice(-1)[0]?.slice(0, 200) ?? ''}`)
   const report = JSON.parse(fs.readFileSync(out, 'utf8'))

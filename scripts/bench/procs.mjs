@@ -22,15 +22,19 @@ export function tempDir(prefix) {
   return dir
 }
 
+/** Ends a child by its id; one started as a group leader takes its own children (a browser) along. */
+function kill(c, sig = 'SIGKILL') {
+  try {
+    if (c.benchGroup && c.pid) process.kill(-c.pid, sig)
+    else c.kill(sig)
+  } catch {
+    /* already gone */
+  }
+}
+
 /** Kills every child still running (by its own id) and removes the temp folders. */
 export function cleanup() {
-  for (const c of children) {
-    try {
-      c.kill('SIGKILL')
-    } catch {
-      /* already gone */
-    }
-  }
+  for (const c of children) kill(c)
   children.clear()
   for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true })
   tempDirs.clear()
@@ -49,15 +53,17 @@ export async function freePort() {
 }
 
 /** Runs a command to its end within `timeoutMs`; resolves with its exit code and output. */
-export function runQuiet(cmd, args, { cwd = root, env = process.env, timeoutMs = 120000 } = {}) {
+export function runQuiet(cmd, args, { cwd = root, env = process.env, timeoutMs = 120000, group = false } = {}) {
   return new Promise((resolve) => {
-    const child = track(spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] }))
+    // `group`: the child leads a process group of its own, so a browser it starts ends with it.
+    const child = track(spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: group }))
+    child.benchGroup = group
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
     const timer = setTimeout(() => {
       out += `\n(timed out after ${Math.round(timeoutMs / 1000)} s)`
-      child.kill('SIGKILL')
+      kill(child)
     }, timeoutMs)
     child.on('error', (e) => {
       clearTimeout(timer)
