@@ -250,8 +250,19 @@ export const orders: ShopModule = {
       schema: z.object({ order_id: zId('订单') }),
       handler: (p, c) => {
         const o = ownOrder(c, p.order_id)
-        const res = c.db.prepare('UPDATE orders SET status = ?, receive_time = ? WHERE id = ? AND status = ?').run(S.toReview, now(), o.id, S.toReceive)
-        if (res.changes !== 1) fail('该订单不能确认收货')
+        c.db.transaction(() => {
+          const res = c.db.prepare('UPDATE orders SET status = ?, receive_time = ? WHERE id = ? AND status = ?').run(S.toReview, now(), o.id, S.toReceive)
+          if (res.changes !== 1) fail('该订单不能确认收货')
+          // The order's cash-back leaves the frozen balance for the balance once the goods arrived.
+          if (o.rebate_cents > 0) {
+            const frozen = c.db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(c.member.id) as number
+            const release = Math.min(frozen, o.rebate_cents)
+            if (release > 0) {
+              adjust(c.db, { memberId: c.member.id, account: 'frozen', change: -release, kind: 'rebate_release', memo: `消费返现到账：${o.order_sn}`, refId: o.id })
+              adjust(c.db, { memberId: c.member.id, account: 'deposit', change: release, kind: 'rebate', memo: `消费返现：${o.order_sn}`, refId: o.id })
+            }
+          }
+        })()
         emitOrder(c.events, o, 'received')
         return ok([], '确认收货成功')
       },

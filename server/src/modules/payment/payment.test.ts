@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { testShop, type TestShop } from '../../testing.js'
+import { shipOrder } from '../orders/lifecycle.js'
 import { balance, buyer, item, order, payByBalance, price, TRADE_PWD, type Buyer } from '../orders/testkit.js'
 
 let s: TestShop
@@ -33,6 +34,10 @@ describe('paying by balance', () => {
     const again = await payByBalance(s, m, req)
     expect(again).toMatchObject({ code: 0, msg: '订单已支付' })
     expect(balance(s, m.id).deposit_cents).toBe(7200)
+    // Received: the cash-back moves from the frozen balance to the balance.
+    expect(shipOrder(s.db, s.app.shop.events, req.order_id)).toBe(true)
+    expect((await s.call('/shop/order/take_delivery', { order_id: req.order_id }, m.token)).code).toBe(1)
+    expect(balance(s, m.id)).toMatchObject({ deposit_cents: 7220, frozen_cents: 0 })
   })
 
   it('refuses a balance that is too small and leaves the order unpaid', async () => {
