@@ -73,6 +73,7 @@ async function main() {
     const total = fl.js + fl.css
     console.log(`  JS ${kb(fl.js)} + CSS ${kb(fl.css)} = ${kb(total)} gz   target ≤ 90 KB  ${mark(total <= 90 * 1024)}`)
     if (fl.font) console.log(`  icon font, separately: ${kb(fl.font)}`)
+    if (fl.inlinedFont) console.log(`  of the CSS, fonts inlined as data addresses: ${kb(fl.inlinedFont)} gz (JS+CSS without them ${kb(total - fl.inlinedFont)})`)
     if (!fl.cardSeen) console.log('  (no goods card appeared within 20 s: the list above is what loaded until the network went idle)')
 
     section('Lighthouse 12.2.3, mobile, performance')
