@@ -2,13 +2,12 @@
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import App from './App.vue'
 import { api } from './common/api'
 import { createNavigation } from './platform/navigation'
 import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
-import { restoreStore, store, vuex, websocketInit } from './store'
+import { restoreStore, startChannelWhenSignedIn, store, vuex } from './store'
 
 restoreStore()
 
@@ -22,5 +21,5 @@ app.use(createNavigation())
 app.mount('#app')
 
 comFun.getConfig()
-// The notice channel serves signed-in members; it starts at launch when a token is held.
-if (store.vuex_token) websocketInit()
+// The notice channel serves signed-in members: it starts at launch when a token is held, or at sign-in.
+startChannelWhenSignedIn()

@@ -3,7 +3,6 @@
  * wrapper replaces it with `setDevice({...})` (only the services it provides). Screens reach these
  * through the helper set (`comFun`) where a helper exists.
  */
-import { showImagePreview } from 'vant'
 import { networkTimeout } from '~/config'
 
 export type PlatformName = 'web' | 'android' | 'ios'
@@ -150,7 +149,10 @@ export const webDevice: Device = {
     const images = (urls ?? []).filter(Boolean)
     if (!images.length) return
     const start = typeof current === 'number' ? current : Math.max(0, images.indexOf(String(current ?? '')))
-    showImagePreview({ images, startPosition: Math.min(Math.max(0, start), images.length - 1), closeable: true })
+    // Loaded on first use: the preview is not part of the first screen.
+    Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+      showImagePreview({ images, startPosition: Math.min(Math.max(0, start), images.length - 1), closeable: true }),
+    )
   },
   openURL(url) {
     if (!/^https?:\/\//i.test(String(url))) return

@@ -146,3 +146,21 @@ describe('realtime notice channel', () => {
     expect(sockets[1].sent).toEqual([HEARTBEAT_TEXT])
   })
 })
+
+describe('start', () => {
+  it('starts once a token is set, and only once per run', async () => {
+    const { startChannelWhenSignedIn } = await import('./channel')
+    const { vuex } = await import('./index')
+    const { nextTick } = await import('vue')
+    startChannelWhenSignedIn()
+    expect(sockets).toHaveLength(0)
+    vuex('vuex_token', 'tok')
+    await nextTick()
+    expect(sockets).toHaveLength(1)
+    vuex('vuex_token', '')
+    vuex('vuex_token', 'tok2')
+    await nextTick()
+    startChannelWhenSignedIn()
+    expect(sockets).toHaveLength(1)
+  })
+})

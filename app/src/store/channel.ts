@@ -4,6 +4,7 @@
  * 30 s and reconnects at once after a close or error, until 20 failures in this run.
  * Every frame raises "chat:<type>" on the app-wide event bus; notices also raise "messagePush".
  */
+import { watch } from 'vue'
 import { socketurl } from '~/config'
 import { send } from '~/common/http'
 import { emit } from '~/platform/events'
@@ -87,5 +88,29 @@ export function websocketClose(): void {
     task.close()
   } catch {
     /* already closed */
+  }
+}
+
+let started = false
+
+/**
+ * Starts the channel once a token is held: at launch when signed in, or at the sign-in of this
+ * run. It is started once per run; its own reconnect rule takes over from there.
+ */
+export function startChannelWhenSignedIn(): void {
+  const go = (token: unknown) => {
+    if (!token || started) return
+    started = true
+    websocketInit()
+  }
+  go(store.vuex_token)
+  if (!started) {
+    const stop = watch(
+      () => store.vuex_token,
+      (t) => {
+        go(t)
+        if (started) stop()
+      },
+    )
   }
 }
