@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const post = vi.fn()
+const ui = { showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
+vi.mock('~/platform/http', () => ({ post: (...a: unknown[]) => post(...a) }))
+vi.mock('~/platform/ui', () => ({
+  showModal: (o: unknown) => ui.showModal(o),
+  showToast: (...a: unknown[]) => ui.showToast(...a),
+  showLoading: (...a: unknown[]) => ui.showLoading(...a),
+  hideLoading: () => ui.hideLoading(),
+}))
+
+const { checkUpdate, downloadPage } = await import('./update')
+const { setDevice } = await import('~/platform/device')
+
+const openURL = vi.fn()
+const downloadFile = vi.fn(async () => ({ status: 200 }))
+const answer = (rec: unknown) => post.mockResolvedValueOnce({ status: 200, ok: true, text: JSON.stringify(rec) })
+
+beforeEach(() => {
+  post.mockReset()
+  Object.values(ui).forEach((f) => f.mockReset())
+  openURL.mockReset()
+  downloadFile.mockClear()
+  setDevice({ openURL, downloadFile })
+})
+afterEach(() => setDevice(null))
+
+describe('checkUpdate', () => {
+  it('sends the form-encoded version query to the download page', async () => {
+    answer({ code: 0 })
+    await checkUpdate()
+    const [url, body, o] = post.mock.calls[0]
+    expect(url).toBe(downloadPage() + '?m=version')
+    expect(Object.fromEntries(new URLSearchParams(body))).toEqual({ current_version: '16', client_type: '2' })
+    expect(o.headers['Content-Type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it.each([
+    [{ pack_type: 2, pack_url: '', pack_file: 'https://d/app.apk' }, [downloadPage()], false],
+    [{ pack_type: 1, pack_url: 'https://market/app', pack_file: 'https://d/app.apk' }, ['https://market/app', 'https://d/app.apk'], true],
+  ])('code 200 with %j opens %j (install %s)', async (result, opened, installs) => {
+    answer({ code: 200, result })
+    ui.showModal.mockResolvedValue({ confirm: true, cancel: false })
+    await checkUpdate()
+    expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '系统检测到更新,是否更新' }))
+    expect(openURL.mock.calls.map((c) => c[0])).toEqual(opened)
+    expect(downloadFile).toHaveBeenCalledTimes(installs ? 1 : 0)
+  })
+
+  it('declining the update does nothing', async () => {
+    answer({ code: 200, result: { pack_type: 2 } })
+    ui.showModal.mockResolvedValue({ confirm: false, cancel: true })
+    await checkUpdate(true)
+    expect(openURL).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [true, [['已是最新版本']]],
+    [false, []],
+  ])('no update, manual %s: toasts %j', async (manual, toasts) => {
+    answer({ code: 0, msg: '已是最新版本' })
+    await checkUpdate(manual)
+    expect(ui.showToast.mock.calls).toEqual(toasts)
+  })
+
+  it('no answer shows nothing, even for a manual check', async () => {
+    post.mockRejectedValueOnce(new Error('offline'))
+    await checkUpdate(true)
+    expect(ui.showToast).not.toHaveBeenCalled()
+    expect(ui.showModal).not.toHaveBeenCalled()
+  })
+})
