@@ -286,6 +286,7 @@ export function createNavigation(history: RouterHistory = createWebHashHistory()
       { path: '/:rest(.*)*', component: empty, meta: { unknown: true } },
     ],
   })
+  watchVisibility()
   routerHistory.listen((_to, _from, info) => {
     lastDelta = info.delta
   })
@@ -304,6 +305,25 @@ export function createNavigation(history: RouterHistory = createWebHashHistory()
     waiters.forEach((w) => w())
   })
   return router
+}
+
+let visibilityWatched = false
+
+/** The app going to the background hides the top screen; coming back shows it again. */
+function watchVisibility() {
+  if (visibilityWatched || typeof document === 'undefined') return
+  visibilityWatched = true
+  document.addEventListener('visibilitychange', () => {
+    const top = topEntry.value
+    if (!top?.mounted) return
+    if (document.visibilityState === 'hidden' && top.shown) {
+      top.shown = false
+      emitPage(top, 'hide')
+    } else if (document.visibilityState === 'visible' && !top.shown) {
+      top.shown = true
+      emitPage(top, 'show')
+    }
+  })
 }
 
 /** The router made by createNavigation. */
