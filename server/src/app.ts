@@ -93,7 +93,20 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
 
   if (opts.clientDir && fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
     const fastifyStatic = (await import('@fastify/static')).default
-    await app.register(fastifyStatic, { root: opts.clientDir, prefix: '/', wildcard: false, decorateReply: true, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: opts.clientDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: true,
+      // "/" is answered below: the plugin's own index route misses with preCompressed.
+      index: false,
+      // The build writes .br/.gz beside each file; hashed assets never change once built.
+      preCompressed: true,
+      setHeaders: (reply: { header: (k: string, v: string) => void }, file: string) => {
+        if (/[\\/]assets[\\/]/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+    app.get('/', (_req, reply) => reply.sendFile('index.html'))
     app.get('/*', (req, reply) => {
       // Unknown GETs fall back to the client (hash routing keeps screens in the fragment).
       return reply.sendFile('index.html')
