@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, type ShopApp } from './app.js'
+import { migrate, openDb, type DB } from './db/index.js'
+import { testSettings } from './settings.js'
+
+// A built client in miniature: index.html and one hashed asset, each with its brotli pair.
+let dir: string
+let db: DB
+let app: ShopApp
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-static-'))
+  const html = '<!doctype html><title>Orvani</title>'
+  const js = 'console.log("x")'.repeat(100)
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), html)
+  fs.writeFileSync(path.join(dir, 'index.html.br'), brotliCompressSync(html))
+  fs.writeFileSync(path.join(dir, 'assets/app-1a2b.js'), js)
+  fs.writeFileSync(path.join(dir, 'assets/app-1a2b.js.br'), brotliCompressSync(js))
+  db = openDb(path.join(dir, 'shop.db'))
+  migrate(db)
+  app = await buildApp({ db, settings: testSettings(dir), clientDir: dir })
+})
+afterAll(async () => {
+  await app.close()
+  db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('serving the built client', () => {
+  it.each([
+    ['/ with brotli', '/', 'br', 'br'],
+    ['/ without', '/', '', undefined],
+    ['a screen address', '/pages/whatever', 'br', 'br'],
+  ])('answers index.html for %s', async (_k, url, enc, want) => {
+    const res = await app.inject({ method: 'GET', url, headers: enc ? { 'accept-encoding': enc } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['content-encoding']).toBe(want)
+  })
+
+  it('sends hashed assets compressed and cacheable for good', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toContain('immutable')
+  })
+
+  it('still answers operations with the envelope', async () => {
+    const res = await app.inject({ method: 'POST', url: '/no/such/op', payload: {} })
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
