@@ -217,3 +217,24 @@ describe('tab badge', () => {
     expect(wrapper.findAll('.van-tabbar-item')[3].find('.van-badge').exists()).toBe(false)
   })
 })
+
+describe('the platform navigation bar', () => {
+  it('shows the route title with a back arrow above the bottom, in the VIP colours there, and none for own-bar routes', async () => {
+    const { wrapper } = await start()
+    expect(wrapper.find('.orv-screen--top .orv-screen__bar').exists()).toBe(false) // home draws its own
+    await navigateTo({ url: '/pages/my/vip/vip' })
+    await flushPromises()
+    const bar = wrapper.find('.orv-screen--top .orv-screen__bar')
+    expect(bar.text()).toContain('VIP会员')
+    expect(bar.find('.van-nav-bar__arrow').exists()).toBe(true)
+    expect((bar.element as HTMLElement).style.background).toMatch(/#1A1418|rgb\(26, 20, 24\)/i)
+    navigation.setTopTitle('新的标题')
+    await nextTick()
+    expect(wrapper.find('.orv-screen--top .orv-screen__bar').text()).toContain('新的标题')
+    await reLaunch({ url: '/pages/my/order/order' })
+    await flushPromises()
+    const only = wrapper.find('.orv-screen--top .orv-screen__bar')
+    expect(only.text()).toContain('我的订单')
+    expect(only.find('.van-nav-bar__arrow').exists()).toBe(false)
+  })
+})
