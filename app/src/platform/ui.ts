@@ -8,10 +8,14 @@ export interface ToastOptions {
   duration?: number
 }
 
-/** A short text toast (nothing for an empty text). */
+/** True while the loading indicator is the toast on screen. */
+let loadingShown = false
+
+/** A short text toast (nothing for an empty text). It replaces a loading indicator. */
 export function showToast(title: string, o: ToastOptions = {}): void {
   if (title === undefined || title === null || String(title) === '') return
   const icon = o.icon ?? 'none'
+  loadingShown = icon === 'loading'
   vantToast({
     message: String(title),
     type: icon === 'none' ? 'text' : icon,
@@ -47,10 +51,14 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; ca
 }
 
 export function showLoading(title = '加载中'): void {
+  loadingShown = true
   showLoadingToast({ message: title, forbidClick: true, duration: 0 })
 }
 
+/** Closes the loading indicator; a toast that has replaced it (a backend message) stays. */
 export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
   closeToast()
 }
 
