@@ -14,7 +14,10 @@ export default defineConfig({
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
-    proxy: process.env.VITE_PROXY ? { '^/(?!src|@|node_modules|static).*': { target: process.env.VITE_PROXY, ws: true } } : undefined,
+    // `VITE_PROXY=http://127.0.0.1:8080 npx vite`: the dev server hands the backend's paths to a running backend.
+    proxy: process.env.VITE_PROXY
+      ? { '^/(system|member|shop|coupon|finance|payment|im|ws|uploads|media|dev|download|team|static/demo)(/|$)': { target: process.env.VITE_PROXY, ws: true } }
+      : undefined,
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {

@@ -185,8 +185,9 @@ export async function loginAs(page: Page, shop: Shop, mobile = '13800138000', ro
     },
     [token, member] as const,
   )
+  // A clean start on the route (a same-page address change would race the running app).
+  await page.goto('about:blank')
   await page.goto(`${shop.url}/#${route}`)
-  await page.reload()
   return { token, member }
 }
 

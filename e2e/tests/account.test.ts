@@ -21,8 +21,9 @@ let registeredCodeAt = 0
 async function phoneAs(who: { token: string; member: any }, route: string) {
   const page = await openPhone(shop)
   await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
+  // A clean start on the route (a same-page address change would race the running app).
+  await page.goto('about:blank')
   await page.goto(`${shop.url}/#${route}`)
-  await page.reload()
   await onRoute(page, route)
   return page
 }
