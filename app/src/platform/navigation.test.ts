@@ -181,6 +181,22 @@ describe('reach-bottom and refresh', () => {
     expect(log).toEqual(['bottom order#'])
   })
 
+  it('a screen that was short when first scrolled still reaches the bottom once its content has grown', async () => {
+    const { wrapper } = await start()
+    await navigateTo({ url: '/pages/my/order/order' })
+    await flushPromises()
+    const box = wrapper.find('.orv-screen--top .orv-screen__scroll').element as HTMLElement
+    const size = (scrollHeight: number) => Object.defineProperty(box, 'scrollHeight', { value: scrollHeight, configurable: true })
+    Object.defineProperty(box, 'clientHeight', { value: 800, configurable: true })
+    size(800)
+    box.dispatchEvent(new Event('scroll')) // the first list page is not in yet
+    log.length = 0
+    size(2000)
+    box.scrollTop = 1200 // one jump straight to the bottom
+    box.dispatchEvent(new Event('scroll'))
+    expect(log).toEqual(['bottom order#'])
+  })
+
   it('refresh of a pushed screen makes a fresh copy with the same query; the screens below stay', async () => {
     await start()
     await navigateTo({ url: '/pages/my/order/orderDetail?id=7' })
