@@ -43,6 +43,22 @@ describe('the application frame', () => {
     await page.context().close()
   })
 
+  it('a dialog on a tab root dims the tab bar too, and lives inside its screen', async () => {
+    const page = await openPhone(shop, '/pages/pointsMall/pointsMall')
+    await page.locator('section.orv-screen--top [data-test="rules"]').click()
+    await page.locator('section.orv-screen--top .my-modal').waitFor({ state: 'visible' })
+    const bar = await page.locator('.orv-tabbar').boundingBox()
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x, y)
+        return { overlay: !!el?.closest('.van-overlay'), screen: el?.closest('section.orv-screen')?.getAttribute('data-route') ?? null }
+      },
+      [bar!.x + bar!.width / 2, bar!.y + bar!.height / 2],
+    )
+    expect(hit).toEqual({ overlay: true, screen: '/pages/pointsMall/pointsMall' })
+    await page.context().close()
+  })
+
   it('stays signed in across a reload', async () => {
     const page = await openPhone(shop, '/pages/my/my')
     await loginAs(page, shop, '13800138000', '/pages/my/my')
