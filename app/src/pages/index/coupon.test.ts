@@ -1,38 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({
-      opt: ref({}),
-      myColor: ref({ zs: '#FC2B04' }),
-      userInfo: ref({}),
-      myCustomNavHeight: ref(64),
-      $getUserInfo: async () => {},
-      $getCartNum: async () => {},
-    }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onHide: on('hide'),
-    onReady: on('ready'),
-    onUnload: on('unload'),
-    onPullDownRefresh: on('pullDown'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
-
-const ui = vi.hoisted(() => ({ toasts: [] as string[] }))
-vi.mock('~/platform/ui', () => ({
-  showToast: (t: string) => ui.toasts.push(t),
-  showModal: async () => ({ confirm: true, cancel: false }),
-  showLoading: () => {},
-  hideLoading: () => {},
-  setNavigationBarTitle: () => {},
-}))
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 
 // Fake backend: a page of three coupons, the second fully exchanged; the exchange answer is set per test.
 const backend = vi.hoisted(() => ({
@@ -55,35 +25,16 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', () => ({ api: { coupon_list: backend.list, coupon_convert: backend.convert } }))
 
-vi.mock('~/components/myNavBar/myNavBar.vue', () => ({ default: defineComponent({ setup: () => () => h('div') }) }))
-vi.mock('~/components/myModal/myModal.vue', () => ({
-  default: defineComponent({
-    props: { show: Boolean, title: String, confirmText: String },
-    emits: ['confirm', 'cancel', 'close'],
-    setup: (p, { emit }) => () =>
-      p.show
-        ? h('div', { class: 'modal' }, [
-            h('p', { class: 'modal-title' }, p.title),
-            h('button', { class: 'modal-cancel', onClick: () => emit('cancel') }, '取消'),
-            h('button', { class: 'modal-confirm', onClick: () => emit('confirm', '') }, p.confirmText),
-          ])
-        : null,
-  }),
-}))
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
+vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
 
+import { openScreen, resetFrame, toasts } from '~/testing/screenFrame'
 import CouponCentre from './coupon.vue'
 
-async function open() {
-  const w = mount(CouponCentre)
-  for (const fn of frame.hooks.load ?? []) await fn({})
-  await flushPromises()
-  await nextTick()
-  return w
-}
+const open = () => openScreen(CouponCentre)
 
 beforeEach(() => {
-  frame.hooks = {}
-  ui.toasts = []
+  resetFrame()
   backend.convert.mockClear()
   backend.list.mockClear()
 })
@@ -99,7 +50,7 @@ describe('coupon centre', () => {
   it('a fully exchanged coupon only toasts', async () => {
     const w = await open()
     await w.findAll('.coupon')[1].trigger('click')
-    expect(ui.toasts).toEqual(['该优惠券已兑完'])
+    expect(toasts).toEqual(['该优惠券已兑完'])
     expect(w.find('.modal').exists()).toBe(false)
     expect(backend.convert).not.toHaveBeenCalled()
   })
@@ -113,7 +64,7 @@ describe('coupon centre', () => {
     await flushPromises()
     expect(backend.convert).toHaveBeenCalledWith({ id: 7 })
     expect(w.find('.modal').exists()).toBe(false)
-    expect(ui.toasts).toEqual(['兑换成功'])
+    expect(toasts).toEqual(['兑换成功'])
     expect(backend.list).toHaveBeenCalledTimes(1) // the list is not reloaded
   })
 
@@ -128,7 +79,7 @@ describe('coupon centre', () => {
     await flushPromises()
     expect(backend.convert).toHaveBeenCalledWith({ id: 5 })
     expect(w.find('.modal').exists()).toBe(false)
-    expect(ui.toasts).toEqual([])
+    expect(toasts).toEqual([])
   })
 
   it('cancel closes the dialog without exchanging', async () => {

@@ -1,23 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import type { mount } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
-vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', () => ({ api: backend.api }))
 
+import { openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import GoodsComment from './goodsComment.vue'
 
 /** Three pages of reviews; each page's answer carries different counts, so a relabel would show. */
@@ -33,17 +23,10 @@ function fakeReviews(lastPage: number, perPage = 2) {
   }))
 }
 async function open() {
-  frame.hooks = {}
-  const w = mount(GoodsComment)
-  for (const fn of frame.hooks.load ?? []) fn({ goods_id: '7' })
-  await flushPromises()
-  return w
+  resetFrame()
+  return openScreen(GoodsComment, { query: { goods_id: '7' } })
 }
-async function bottom(w: ReturnType<typeof mount>) {
-  for (const fn of frame.hooks.reachBottom ?? []) fn()
-  await flushPromises()
-  await nextTick()
-}
+const bottom = () => runHook('reachBottom')
 const tabs = (w: ReturnType<typeof mount>) => w.findAll('.van-tab').map((t) => t.text())
 
 beforeEach(() => vi.clearAllMocks())
@@ -54,12 +37,12 @@ describe('goods reviews screen', () => {
     const w = await open()
     expect(backend.api.getCommentList).toHaveBeenCalledWith({ goods_id: '7', page: 1 })
     expect(tabs(w)).toEqual(['全部评价(10)', '晒图评价(3)', '五星好评(5)'])
-    await bottom(w)
+    await bottom()
     expect(backend.api.getCommentList).toHaveBeenLastCalledWith({ goods_id: '7', page: 2 })
     expect(w.findAll('[data-test=review]').map((r) => r.find('[data-test=review-content]').text())).toEqual(['r1-0', 'r1-1', 'r2-0', 'r2-1'])
     expect(tabs(w)).toEqual(['全部评价(10)', '晒图评价(3)', '五星好评(5)'])
     expect(w.find('[data-test=loadmore-nomore]').exists()).toBe(true)
-    await bottom(w)
+    await bottom()
     expect(backend.api.getCommentList).toHaveBeenCalledTimes(2)
   })
 
@@ -73,7 +56,7 @@ describe('goods reviews screen', () => {
     fakeReviews(3)
     const w = await open()
     backend.api.getCommentList.mockResolvedValueOnce({ code: 0, msg: '失败' })
-    await bottom(w)
+    await bottom()
     expect(w.findAll('[data-test=review]')).toHaveLength(2)
     expect(tabs(w)[0]).toBe('全部评价(10)')
   })

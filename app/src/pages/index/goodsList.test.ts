@@ -1,25 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { flushPromises, type mount } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
-vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
-vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
-vi.mock('~/components/myNavBar/myNavBar.vue', () => ({ default: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'nav' }, slots.default?.()) }) }))
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', () => ({ api: backend.api }))
 
 import { store } from '~/store'
+import { openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import Results from './goodsList.vue'
 
 function fakeGoods(lastPage: number, perPage = 2) {
@@ -29,11 +20,8 @@ function fakeGoods(lastPage: number, perPage = 2) {
   }))
 }
 async function open(search: string) {
-  frame.hooks = {}
-  const w = mount(Results)
-  for (const fn of frame.hooks.load ?? []) fn({ search })
-  await flushPromises()
-  return w
+  resetFrame()
+  return openScreen(Results, { query: { search } })
 }
 const names = (w: ReturnType<typeof mount>) => w.findAll('.goods-card__name').map((n) => n.text()).sort()
 
@@ -51,8 +39,7 @@ describe('search results', () => {
   it('one page only: reaching the bottom sends nothing', async () => {
     fakeGoods(1)
     const w = await open('x')
-    for (const fn of frame.hooks.reachBottom ?? []) fn()
-    await flushPromises()
+    await runHook('reachBottom')
     expect(backend.api.getGoodsList).toHaveBeenCalledTimes(1)
     expect(w.find('[data-test=loadmore-nomore]').exists()).toBe(true)
   })
@@ -67,8 +54,7 @@ describe('search results', () => {
     fakeGoods(3)
     const before = [...store.vuex_searchHistory]
     const w = await open('梨')
-    for (const fn of frame.hooks.reachBottom ?? []) fn()
-    await flushPromises()
+    await runHook('reachBottom')
     await w.find('[data-test=search-input] input').setValue('')
     await w.find('[data-test=search-btn]').trigger('click')
     await flushPromises()

@@ -1,34 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, type mount } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
-vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
-vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
-vi.mock('~/components/myNavBar/myNavBar.vue', () => ({ default: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'nav' }, slots.default?.()) }) }))
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 
 import { navigateTo } from '~/platform/navigation'
 import { showToast } from '~/platform/ui'
 import { restoreStore, store, vuex } from '~/store'
+import { openScreen, resetFrame } from '~/testing/screenFrame'
 import Search from './search.vue'
 
 async function open(history: string[]) {
   vuex('vuex_searchHistory', history)
-  frame.hooks = {}
-  const w = mount(Search)
-  for (const fn of frame.hooks.show ?? []) fn()
-  await nextTick()
-  return w
+  resetFrame()
+  return openScreen(Search, { run: ['show'] })
 }
 async function searchFor(w: ReturnType<typeof mount>, word: string) {
   await w.find('[data-test=search-input] input').setValue(word)

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 const backend = vi.hoisted(() => ({
   changeInfo: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: '修改成功' })),
@@ -12,7 +12,7 @@ const backend = vi.hoisted(() => ({
 vi.mock('~/common/api', () => ({ api: { changeInfo: backend.changeInfo } }))
 vi.mock('~/static/js/comFun', () => ({ comFun: { upImg: backend.upImg } }))
 
-import { getUserInfo, nav, open, resetFrame, toasts } from '~/components/account/testFrame'
+import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store, vuex } from '~/store'
 import EditInfo from './editInfo.vue'
 

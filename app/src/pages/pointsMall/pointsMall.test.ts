@@ -1,33 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]>, cartNum: 0 }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({
-      opt: ref({}),
-      myColor: ref({ zs: '#FC2B04' }),
-      userInfo: ref({}),
-      myCustomNavHeight: ref(44),
-      $getUserInfo: async () => {},
-      $getCartNum: async () => {
-        frame.cartNum++
-      },
-    }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onHide: on('hide'),
-    onReady: on('ready'),
-    onUnload: on('unload'),
-    onPullDownRefresh: on('pullDown'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-    pageScrollTo: vi.fn(),
-  }
-})
-vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 const backend = vi.hoisted(() => ({
   points: 5000,
@@ -35,51 +11,21 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', () => ({ api: backend.api }))
 
-vi.mock('~/components/myNavBar/myNavBar.vue', () => ({
-  default: defineComponent({
-    props: { background: String },
-    setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, slots.default?.()),
-  }),
-}))
-vi.mock('~/components/myModal/myModal.vue', () => ({
-  default: defineComponent({
-    props: { show: Boolean, title: String, content: String, confirmText: String, cancelButtonShow: { type: Boolean, default: true } },
-    emits: ['confirm', 'cancel', 'close'],
-    setup: (p, { emit }) => () =>
-      p.show
-        ? h('div', { class: 'modal' }, [
-            h('p', { class: 'modal-title' }, p.title),
-            h('div', { class: 'modal-body' }, p.content),
-            p.cancelButtonShow ? h('button', { class: 'modal-cancel' }) : null,
-            h('button', { class: 'modal-confirm', onClick: () => emit('confirm', '') }, p.confirmText),
-          ])
-        : null,
-  }),
-}))
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
+vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
 vi.mock('~/components/goodsList/goodsList.vue', () => ({
   default: defineComponent({ props: { list: Array, loadmore: String, type: String }, setup: (p) => () => h('div', { class: 'goods-stub', 'data-type': p.type }, (p.list ?? []).map((g: any) => h('i', g.id))) }),
 }))
 
 import { navigateTo } from '~/platform/navigation'
 import { vuex } from '~/store'
+import { getCartNum, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import PointsMall from './pointsMall.vue'
 
-async function fire(name: string, arg?: unknown) {
-  for (const fn of frame.hooks[name] ?? []) await fn(arg)
-  await flushPromises()
-  await nextTick()
-}
-
-async function openTab() {
-  const w = mount(PointsMall)
-  await fire('load', {})
-  await fire('show')
-  return w
-}
+const openTab = () => openScreen(PointsMall, { run: ['load', 'show'] })
 
 beforeEach(() => {
-  frame.hooks = {}
-  frame.cartNum = 0
+  resetFrame()
   backend.points = 5000
   Object.assign(backend.api, {
     protocol: vi.fn(async () => ({ code: 1, msg: '', data: '<p>每消费1元得1积分</p>' })),
@@ -98,9 +44,9 @@ describe('points mall', () => {
     expect(w.find('.goods-stub').attributes('data-type')).toBe('points')
 
     backend.points = 4200 // spent elsewhere
-    await fire('show')
+    await runHook('show')
     expect(w.find('[data-test=points]').text()).toBe('4200')
-    expect(frame.cartNum).toBe(2)
+    expect(getCartNum).toHaveBeenCalledTimes(2)
     expect(backend.api.getGoodsList).toHaveBeenCalledTimes(1)
   })
 
@@ -126,7 +72,7 @@ describe('points mall', () => {
     [21, '#FC2B04'],
   ])('at a scroll offset of %i px the bar is %s', async (top, bg) => {
     const w = await openTab()
-    await fire('pageScroll', { scrollTop: top })
+    await runHook('pageScroll', { scrollTop: top })
     expect(w.find('.nav').attributes('data-bg')).toBe(bg)
   })
 
@@ -137,7 +83,7 @@ describe('points mall', () => {
     await flushPromises()
     expect(backend.api.getGoodsList).toHaveBeenLastCalledWith({ search: '茶', type: 2, page: 1 })
     await w.find('input').setValue('米')
-    await fire('reachBottom')
+    await runHook('reachBottom')
     expect(backend.api.getGoodsList).toHaveBeenLastCalledWith({ search: '茶', type: 2, page: 2 })
     expect(w.findAll('.goods-stub i').map((i) => i.text())).toEqual(['茶-1', '茶-2'])
   })

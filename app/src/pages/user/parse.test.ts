@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 
 const backend = vi.hoisted(() => ({ protocol: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, data: '' })) }))
 vi.mock('~/common/api', () => ({ api: { protocol: backend.protocol } }))
 
-import { open, resetFrame, titles } from '~/components/account/testFrame'
+import { open, resetFrame, titles } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import Parse from './parse.vue'
 import CustomerServe from './customerServe.vue'

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
-vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/components/account/testFrame')).navBarModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 
 const backend = vi.hoisted(() => ({
   register: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: '注册成功' })),
@@ -17,7 +17,7 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', () => ({ api: { register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() } }))
 
-import { nav, open, resetFrame, toasts } from '~/components/account/testFrame'
+import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store } from '~/store'
 import Register from './register.vue'
 import Forget from './forget.vue'

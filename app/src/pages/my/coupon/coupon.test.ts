@@ -1,22 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: async () => {}, $getCartNum: async () => {} }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onHide: on('hide'),
-    onReady: on('ready'),
-    onUnload: on('unload'),
-    onPullDownRefresh: on('pullDown'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
 
 // Fake backend: one coupon per state; "to use" has two pages.
 const backend = vi.hoisted(() => ({
@@ -31,18 +16,13 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', () => ({ api: { coupon_user_list: backend.list } }))
 
+import { openScreen, resetFrame } from '~/testing/screenFrame'
 import MyCoupon from './coupon.vue'
 
-async function open() {
-  const w = mount(MyCoupon)
-  for (const fn of frame.hooks.load ?? []) await fn({})
-  await flushPromises()
-  await nextTick()
-  return w
-}
+const open = () => openScreen(MyCoupon)
 
 beforeEach(() => {
-  frame.hooks = {}
+  resetFrame()
   backend.list.mockClear()
 })
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
-import { nav, open, resetFrame, toasts } from '~/components/account/testFrame'
+import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { LIFE_DATA, restoreStore, store, vuex } from '~/store'
 import myModal from '~/components/myModal/myModal.vue'
 import Settings from './set.vue'

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
-import { nav, open, resetFrame, runHook } from '~/components/account/testFrame'
+import { nav, open, resetFrame, runHook } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import Account from './account.vue'
 

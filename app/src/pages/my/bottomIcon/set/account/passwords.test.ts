@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 const backend = vi.hoisted(() => ({
   send: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1 })),
@@ -13,7 +13,7 @@ vi.mock('~/common/api', () => ({
   api: { send_sms: backend.send, changePassword: backend.ok, setTradePassword: backend.ok, forgetTradePassword: backend.ok },
 }))
 
-import { getUserInfo, nav, open, resetFrame, toasts } from '~/components/account/testFrame'
+import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import ModifyPwd from './modifyPwd.vue'
 import SetPayPwd from './setPayPwd.vue'

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/components/account/testFrame')).pageModule)
-vi.mock('~/platform/ui', async () => (await import('~/components/account/testFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/components/account/testFrame')).navModule)
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 // Fake backend: the closure texts come back even with a refusing code; logOff's answer is set per test.
 const backend = vi.hoisted(() => ({
@@ -12,7 +12,7 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', () => ({ api: { protocol: backend.protocol, logOff: backend.logOff } }))
 
-import { nav, open, resetFrame } from '~/components/account/testFrame'
+import { nav, open, resetFrame } from '~/testing/screenFrame'
 import { restoreStore, store, vuex } from '~/store'
 import myModal from '~/components/myModal/myModal.vue'
 import Step1 from './logOff.vue'

@@ -1,0 +1,135 @@
+/**
+ * Test doubles of the screen frame for screen tests (never imported by the app): page hooks and
+ * `usePage`, toasts and dialogs, the navigation stack, the own navigation bar and the modal.
+ *
+ *   vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+ *   vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+ *   vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+ *   vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
+ *   vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
+ *
+ * Call `resetFrame()` before each test. `open(Screen, query)` mounts a screen and runs its load,
+ * show and ready hooks; `openScreen` runs only the hooks a test names; `runHook` fires one later
+ * (reach-bottom, page scroll, a second show). Toasts land in `toasts`, page titles in `titles`;
+ * `nav.*`, `getUserInfo`, `getCartNum` and `pageScrollTo` record their calls.
+ */
+import { vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { myColor } from '~/static/js/color'
+
+type Hook = (a?: any) => unknown
+/** The frame's hooks by name: load, show, hide, ready, unload, pullDown, reachBottom, pageScroll. */
+export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pullDown' | 'reachBottom' | 'pageScroll'
+
+/** The hooks the mounted screens registered, by name. */
+export const hooks: Partial<Record<HookName, Hook[]>> = {}
+export const toasts: string[] = []
+export const titles: string[] = []
+export const getUserInfo = vi.fn(async () => {})
+export const getCartNum = vi.fn(async () => {})
+
+const on = (name: HookName) => (fn: Hook) => {
+  ;(hooks[name] ??= []).push(fn)
+}
+
+export const pageModule = {
+  NAV_BAR_HEIGHT: 44,
+  usePage: () => ({
+    opt: ref({}),
+    myColor: ref({ ...myColor }),
+    userInfo: ref({}),
+    myCustomNavHeight: ref(64),
+    $getUserInfo: getUserInfo,
+    $getCartNum: getCartNum,
+  }),
+  onLoad: on('load'),
+  onShow: on('show'),
+  onHide: on('hide'),
+  onReady: on('ready'),
+  onUnload: on('unload'),
+  onPullDownRefresh: on('pullDown'),
+  onReachBottom: on('reachBottom'),
+  onPageScroll: on('pageScroll'),
+  pageScrollTo: vi.fn((_o: { scrollTop: number; duration?: number }) => {}),
+}
+
+export const uiModule = {
+  showToast: vi.fn((t: string) => {
+    toasts.push(t)
+  }),
+  showModal: async () => ({ confirm: true, cancel: false }),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  setNavigationBarTitle: (t: string) => titles.push(t),
+}
+
+export const nav = {
+  navigateTo: vi.fn(async (_o: { url: string }) => {}),
+  redirectTo: vi.fn(async (_o: { url: string }) => {}),
+  switchTab: vi.fn(async (_o: { url: string }) => {}),
+  navigateBack: vi.fn(async (_o?: { delta?: number }) => {}),
+  reLaunch: vi.fn(async (_o: { url: string }) => {}),
+}
+export const navModule = { ...nav, getCurrentPages: () => [] }
+
+/** A stand-in for the own navigation bar (the real one reads the stack): its slot, the background as `data-bg`. */
+export const navBarModule = {
+  default: defineComponent({
+    props: { title: String, background: String, color: String, back: Boolean, fixed: Boolean },
+    setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, slots.default?.()),
+  }),
+}
+
+/** A stand-in for `myModal` while shown: title, content as text, cancel (unless hidden) and confirm. */
+export const modalModule = {
+  default: defineComponent({
+    props: { show: Boolean, title: String, content: String, confirmText: String, cancelButtonShow: { type: Boolean, default: true } },
+    emits: ['confirm', 'cancel', 'close'],
+    setup: (p, { emit }) => () =>
+      p.show
+        ? h('div', { class: 'modal' }, [
+            h('p', { class: 'modal-title' }, p.title),
+            h('div', { class: 'modal-body' }, p.content),
+            p.cancelButtonShow ? h('button', { class: 'modal-cancel', onClick: () => emit('cancel') }, '取消') : null,
+            h('button', { class: 'modal-confirm', onClick: () => emit('confirm', '') }, p.confirmText),
+          ])
+        : null,
+  }),
+}
+
+/** Empties the recorded hooks, toasts, titles and calls. */
+export function resetFrame() {
+  for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
+  toasts.length = 0
+  titles.length = 0
+  for (const f of [getUserInfo, getCartNum, pageModule.pageScrollTo, uiModule.showToast, uiModule.showLoading, uiModule.hideLoading, ...Object.values(nav)]) f.mockClear()
+}
+
+/** Runs every registered hook of that name in order, then lets the answers settle and render. */
+export async function runHook(name: HookName, arg?: unknown) {
+  for (const fn of [...(hooks[name] ?? [])]) await fn(arg)
+  await flushPromises()
+  await nextTick()
+}
+
+export interface OpenScreenOptions {
+  /** The route's query, handed to load. */
+  query?: Record<string, string>
+  /** The hooks to run after mounting, in order. */
+  run?: readonly HookName[]
+  /** Mount into the document (focus, teleports). */
+  attach?: boolean
+}
+
+/** Mounts a screen and runs the named hooks in order (load only, unless told). */
+export async function openScreen(screen: any, o: OpenScreenOptions = {}) {
+  const w = mount(screen, o.attach ? { attachTo: document.body } : {})
+  for (const name of o.run ?? ['load']) await runHook(name, name === 'load' ? (o.query ?? {}) : undefined)
+  return w
+}
+
+/** Mounts a screen as the frame would: load with its query, show, then ready. */
+export function open(screen: any, query: Record<string, string> = {}) {
+  return openScreen(screen, { query, run: ['load', 'show', 'ready'], attach: true })
+}
