@@ -10,7 +10,7 @@ vi.mock('~/platform/ui', () => ({
   hideLoading: () => ui.hideLoading(),
 }))
 
-const { checkUpdate, downloadPage } = await import('./update')
+const { checkUpdate, downloadPage, install, UPDATE_FOLDER } = await import('./update')
 const { setDevice } = await import('~/platform/device')
 
 const openURL = vi.fn()
@@ -69,5 +69,44 @@ describe('checkUpdate', () => {
     await checkUpdate(true)
     expect(ui.showToast).not.toHaveBeenCalled()
     expect(ui.showModal).not.toHaveBeenCalled()
+  })
+})
+
+describe('install', () => {
+  const restart = vi.fn()
+  const installPackage = vi.fn()
+  beforeEach(() => {
+    restart.mockReset()
+    installPackage.mockReset()
+    ui.showModal.mockResolvedValue({ confirm: true, cancel: false })
+  })
+
+  it('installs the downloaded package, says so and restarts once the alert is dismissed', async () => {
+    const blob = new Blob(['apk'])
+    downloadFile.mockResolvedValueOnce({ status: 200, blob } as any)
+    installPackage.mockResolvedValueOnce(undefined)
+    setDevice({ openURL, downloadFile, installPackage, restart })
+    await install('https://d/app.apk')
+    expect(ui.showLoading).toHaveBeenCalledWith('更新中...')
+    expect(ui.hideLoading).toHaveBeenCalled()
+    expect(installPackage).toHaveBeenCalledWith({ url: 'https://d/app.apk', blob, folder: UPDATE_FOLDER })
+    expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '应用资源更新完成！', showCancel: false }))
+    expect(restart).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a failed install', 200, () => installPackage.mockRejectedValueOnce({ code: 5, message: 'bad' }), '安装文件失败[5]：bad'],
+    ['a failed download', 404, () => {}, '下载失败！'],
+  ])('%s is only logged; the app keeps running', async (_case, status, arrange, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    downloadFile.mockResolvedValueOnce({ status } as any)
+    arrange()
+    setDevice({ openURL, downloadFile, installPackage, restart })
+    await install('https://d/app.apk')
+    expect(warn).toHaveBeenCalledWith(logged)
+    expect(ui.hideLoading).toHaveBeenCalled()
+    expect(ui.showModal).not.toHaveBeenCalled()
+    expect(restart).not.toHaveBeenCalled()
+    warn.mockRestore()
   })
 })

@@ -38,23 +38,38 @@ export async function checkUpdate(manual = false): Promise<void> {
   if (manual) showToast('已是最新版本')
 }
 
+/** Folder of the app's private documents where downloaded packages are kept. */
+export const UPDATE_FOLDER = '_doc/update/'
+
 /**
- * Downloads and installs one package. The web cannot install packages: the download is handed to
- * the browser, which offers the file to the user; a native wrapper installs it instead.
+ * Downloads and installs one package, then says so and restarts the app. The web cannot install
+ * packages: there the download is handed to the browser, which offers the file to the user.
  */
 export async function install(url: string): Promise<void> {
   showLoading('更新中...')
-  let status = 0
+  let got: { status: number; blob?: Blob } = { status: 0 }
   try {
-    status = (await device().downloadFile(url)).status
+    got = await device().downloadFile(url)
   } catch {
-    status = 0
+    got = { status: 0 }
   } finally {
     hideLoading()
   }
-  if (status !== 200) {
+  if (got.status !== 200) {
     console.warn('下载失败！')
     return
   }
-  device().openURL(url)
+  const d = device()
+  if (!d.installPackage) {
+    d.openURL(url)
+    return
+  }
+  try {
+    await d.installPackage({ url, blob: got.blob, folder: UPDATE_FOLDER })
+  } catch (e: any) {
+    console.warn(`安装文件失败[${e?.code ?? ''}]：${e?.message ?? String(e)}`)
+    return
+  }
+  await showModal({ title: '提示', content: '应用资源更新完成！', showCancel: false })
+  d.restart()
 }

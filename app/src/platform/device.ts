@@ -64,6 +64,11 @@ export interface Device {
   onNetworkChange(fn: (connected: boolean) => void): () => void
   restart(): void
   permissions?: PermissionService
+  /**
+   * Installs a downloaded app package, forced even when the version does not rise; rejects with
+   * `{ code, message }` when the install fails. Absent on the web, which cannot install packages.
+   */
+  installPackage?(pkg: { url: string; blob?: Blob; folder: string }): Promise<void>
 }
 
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
