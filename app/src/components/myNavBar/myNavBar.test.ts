@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 
-const nav = { pages: 1, back: vi.fn(async () => {}), tab: vi.fn(async () => {}) }
+const nav = { pages: 1, back: vi.fn(async () => {}), tab: vi.fn(async (_o: unknown) => {}) }
 vi.mock('~/platform/navigation', () => ({
   getCurrentPages: () => Array.from({ length: nav.pages }),
   navigateBack: () => nav.back(),
