@@ -138,6 +138,17 @@ describe('realtime notice channel', () => {
     expect(sockets.every((s) => s.sent.length === 0)).toBe(true) // no heartbeat after the end
   })
 
+  it('the close that follows an error on the same dead connection leaves the fresh one open', () => {
+    websocketInit()
+    const dead = last()
+    dead.fire('error')
+    dead.fire('close') // the report of our own close of the dead socket
+    expect(sockets).toHaveLength(2)
+    expect(store.num).toBe(1)
+    expect(sockets[1].closed).toBe(false)
+    expect(store.socketTask).toBe(sockets[1])
+  })
+
   it('a reconnect replaces the heartbeat rather than adding one', () => {
     websocketInit()
     last().fire('error')
