@@ -8,6 +8,12 @@ let shop: TestShop
 let mobileSeq = 0
 /** A number no other case of this file uses. */
 const freshMobile = () => `137${String(++mobileSeq).padStart(8, '0')}`
+/** A fresh number that already has an account (code sign-in is for members only). */
+const memberMobile = () => {
+  const mobile = freshMobile()
+  shop.member({ mobile, name: `用户${mobile.slice(-4)}` })
+  return mobile
+}
 
 beforeAll(async () => {
   shop = await testShop()
@@ -70,15 +76,21 @@ describe('login by SMS code', () => {
     expect(material.data.data).toEqual(login.data.member)
   })
 
-  it('opens an account for a number that has none', async () => {
-    const mobile = freshMobile()
+  it('signs a known number into the same account each time', async () => {
+    const mobile = memberMobile()
     const login = await loginByCode(mobile)
     expect(login.code).toBe(1)
     expect(login.data.member).toMatchObject({ mobile, name: `用户${mobile.slice(-4)}`, deposit: '0.00', points: 0 })
-    expect(login.data.member.regcode).toMatch(/^[A-Z2-9]{6}$/)
-    // The same number signs into the same account again.
     later(61)
     expect((await loginByCode(mobile)).data.member.id).toBe(login.data.member.id)
+  })
+
+  it('refuses a number without an account, at the code and at the sign-in, and opens none', async () => {
+    const mobile = freshMobile()
+    expect(await shop.call('/system/sms/send_sms', { mobile, type: 'login' })).toMatchObject({ code: 0, msg: '该手机号未注册，请先注册' })
+    expect((await outbox(mobile)).body).toEqual([])
+    expect(await shop.call('/member/login/code_login', { mobile, code: '123456', loginpass: '' })).toMatchObject({ code: 0, msg: '该手机号未注册，请先注册' })
+    expect(shop.db.prepare('SELECT COUNT(*) FROM members WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 
   it('answers a visitor without token with an empty profile, and an invalid token with 401', async () => {
@@ -87,7 +99,7 @@ describe('login by SMS code', () => {
   })
 
   it('refuses a disabled account', async () => {
-    const mobile = freshMobile()
+    const mobile = memberMobile()
     await loginByCode(mobile)
     shop.db.prepare("UPDATE members SET status = 'disabled' WHERE mobile = ?").run(mobile)
     later(61)
@@ -142,13 +154,13 @@ describe('SMS code rules', () => {
     ['a code never asked for', async (m) => login(m, '123456'), /请先获取验证码/],
     ['a code of five digits', async (m) => login(m, '12345'), /验证码格式不正确/],
   ])('refuses %s', async (_case, scenario, msg) => {
-    const env = await scenario(freshMobile())
+    const env = await scenario(memberMobile())
     expect(env.code).toBe(0)
     expect(env.msg).toMatch(msg)
   })
 
   it('counts a wrong entry and still takes the right code before the limit', async () => {
-    const m = freshMobile()
+    const m = memberMobile()
     const c = await codeFor(m, 'login')
     expect((await login(m, wrong(c))).msg).toBe(`验证码错误，还可尝试${smsRules.maxAttempts - 1}次`)
     expect((await login(m, c)).code).toBe(1)
@@ -159,7 +171,7 @@ describe('SMS code rules', () => {
     smsRules.dailyPerIp = 2
     try {
       const from = (remoteAddress: string) =>
-        shop.app.inject({ method: 'POST', url: '/system/sms/send_sms', remoteAddress, payload: { mobile: freshMobile(), type: 'login' } }).then((r) => r.json())
+        shop.app.inject({ method: 'POST', url: '/system/sms/send_sms', remoteAddress, payload: { mobile: memberMobile(), type: 'login' } }).then((r) => r.json())
       expect((await from('10.1.2.3')).code).toBe(1)
       expect((await from('10.1.2.3')).code).toBe(1)
       expect(await from('10.1.2.3')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请明天再试' })
@@ -181,7 +193,7 @@ describe('SMS code rules', () => {
   })
 
   it('keeps codes out of the answer and stores only their hash', async () => {
-    const m = freshMobile()
+    const m = memberMobile()
     const sent = await send(m)
     expect(sent).toEqual({ code: 1, msg: '验证码已发送', data: [] })
     const code = (await outbox(m)).body[0].code
@@ -267,7 +279,7 @@ describe('register, forget and login by password', () => {
 })
 
 describe('passwords of a signed-in member', () => {
-  const signIn = async (mobile = freshMobile()) => ({ mobile, token: (await loginByCode(mobile)).data.token.access_token as string })
+  const signIn = async (mobile = memberMobile()) => ({ mobile, token: (await loginByCode(mobile)).data.token.access_token as string })
   const profile = async (token: string) => (await shop.call('/member/personal/material', {}, token)).data.data
 
   it('sets the payment password by a settrade code, shown as trade_pwd', async () => {
@@ -355,7 +367,7 @@ describe('profile and account closure', () => {
 
 describe('dev outbox', () => {
   it.each([['127.0.0.1'], ['127.8.9.10'], ['::1'], ['::ffff:127.0.0.1']])('is open to the loopback address %s', async (addr) => {
-    const m = freshMobile()
+    const m = memberMobile()
     await shop.call('/system/sms/send_sms', { mobile: m, type: 'login' })
     const { status, body } = await outbox(m, addr)
     expect(status).toBe(200)
@@ -371,12 +383,12 @@ describe('dev outbox', () => {
   })
 
   it('lists newest first and shows the page with escaped values', async () => {
-    const m = freshMobile()
+    const m = memberMobile()
     await shop.call('/system/sms/send_sms', { mobile: m, type: 'login' })
     later(61)
-    await shop.call('/system/sms/send_sms', { mobile: m, type: 'bind' })
+    await shop.call('/system/sms/send_sms', { mobile: m, type: 'forget' })
     const { body } = await outbox(m)
-    expect(body.map((r: { type: string }) => r.type)).toEqual(['bind', 'login'])
+    expect(body.map((r: { type: string }) => r.type)).toEqual(['forget', 'login'])
     const all = await shop.app.inject({ method: 'GET', url: '/dev/outbox.json' })
     expect(all.json().length).toBeGreaterThan(2)
     expect((await shop.app.inject({ method: 'GET', url: '/dev/outbox.json?mobile=<x>' })).json()).toEqual([])

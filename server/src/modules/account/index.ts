@@ -38,6 +38,9 @@ const zAnything = z.record(z.string(), z.unknown())
 const notOffered = (msg: string) =>
   op({ path: '', auth: 'none', schema: zAnything, handler: () => fail(msg) })
 
+/** The answer to a code sign-in for a number without an account. */
+const UNKNOWN_LOGIN = '该手机号未注册，请先注册'
+
 const samePasswords = (a: string, b: string) => {
   if (a !== b) fail('两次输入的密码不一致')
 }
@@ -58,6 +61,7 @@ export const account: ShopModule = {
         const m = memberByMobile(c.db, p.mobile)
         if (p.type === 'register' && m) fail('该手机号已注册，请直接登录')
         if ((p.type === 'forget' || p.type === 'settrade') && !m) fail('该手机号未注册')
+        if (p.type === 'login' && !m) fail(UNKNOWN_LOGIN)
         if (p.type === 'bind' && m) fail('该手机号已绑定其他账号')
         if (m && p.type !== 'register') assertCanSignIn(m)
         await sendCode(c.db, p.mobile, p.type, c.req.ip)
@@ -65,20 +69,18 @@ export const account: ShopModule = {
       },
     }),
 
-    // Signing in by code also opens an account for a new number: it is the shop's only sign-up path on screen.
+    // Signing in by code is for numbers that have an account; new numbers register first (with an invitation code).
     login_code: op({
       path: '/member/login/code_login',
       auth: 'none',
       schema: z.object({ mobile: zMobile, code: zSmsCode }),
       handler: (p, c) => {
         const existing = memberByMobile(c.db, p.mobile)
-        if (existing) assertCanSignIn(existing)
+        if (!existing) return fail(UNKNOWN_LOGIN)
+        assertCanSignIn(existing)
         const codeId = checkCode(c.db, p.mobile, 'login', p.code)
-        const id = c.db.transaction(() => {
-          useCode(c.db, codeId)
-          return existing?.id ?? createMember(c.db, { mobile: p.mobile })
-        })()
-        return ok(loginAnswer(c.db, id, c.settings.tokenTtl, c.origin), '登录成功')
+        useCode(c.db, codeId)
+        return ok(loginAnswer(c.db, existing.id, c.settings.tokenTtl, c.origin), '登录成功')
       },
     }),
 
