@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+
+import { nav, resetFrame, toasts } from '~/testing/screenFrame'
+import { submitThenBack } from './submitThenBack'
+
+describe('submitThenBack', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    resetFrame()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('on success toasts the answer, refreshes first and goes back 800 ms later', async () => {
+    const refresh = vi.fn(async () => {
+      expect(toasts).toEqual(['设置成功'])
+    })
+    await submitThenBack(async () => ({ code: 1, msg: '设置成功' }), refresh)
+    expect(refresh).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(799)
+    expect(nav.navigateBack).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.navigateBack).toHaveBeenCalledWith({ delta: 1 })
+  })
+
+  it('a failed refresh still goes back', async () => {
+    await submitThenBack(async () => ({ code: 1, msg: 'ok' }), async () => Promise.reject(new Error('offline')))
+    await vi.advanceTimersByTimeAsync(800)
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a refused answer', async () => ({ code: 0, msg: '验证码错误' })],
+    ['a transport failure', async () => Promise.reject(new Error('offline'))],
+  ])('%s adds no toast, refreshes nothing and stays', async (_name, send) => {
+    const refresh = vi.fn(async () => {})
+    await expect(submitThenBack(send as () => Promise<any>, refresh)).resolves.toBeUndefined()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(toasts).toEqual([])
+    expect(refresh).not.toHaveBeenCalled()
+    expect(nav.navigateBack).not.toHaveBeenCalled()
+  })
+})
