@@ -166,3 +166,13 @@ describe('a large catalogue', () => {
     }
   })
 })
+
+describe('available points of the points tab', () => {
+  it.each<[string, () => string | undefined, { code: number; data?: unknown }]>([
+    ['a member, their points', () => s.member({ points: 320 }).token, { code: 1, data: { points: 320 } }],
+    ['a visitor without token, none and no login prompt', () => undefined, { code: 1, data: { points: 0 } }],
+    ['a token no longer valid, 401', () => 'stale-token', { code: 401 }],
+  ])('answers %s', async (_k, token, want) => {
+    expect(await s.call('/member/personal/points_detail', {}, token())).toMatchObject(want)
+  })
+})

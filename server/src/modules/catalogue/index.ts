@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
+import { bearer } from '../../auth.js'
 import { fail, op, paged } from '../../ops.js'
 import { zOptId, zPage, zPageSize, zReq, zText, zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
@@ -202,11 +203,14 @@ export const catalogue: ShopModule = {
       }),
     }),
 
+    // The points tab asks on every show, a visitor too: without a token there are simply no points,
+    // while a token that is no longer valid answers 401.
     mall_points_detail: op({
       path: '/member/personal/points_detail',
-      auth: 'member',
+      auth: 'optional',
       schema: z.object({}),
       handler: (_p, c) => {
+        if (!c.member) return bearer(c.req.headers.authorization) ? fail('登录已失效，请重新登录', 401) : { points: 0 }
         const points = c.db.prepare('SELECT points FROM members WHERE id = ?').pluck().get(c.member.id) as number
         return { points }
       },
