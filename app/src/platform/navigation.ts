@@ -44,14 +44,14 @@ export type PageEvent = 'show' | 'hide' | 'pullDownRefresh' | 'reachBottom' | 'p
 
 /** The hooks one component instance registered through the screen frame. */
 export interface HookRegistry {
-  load: ((opt: Record<string, string>) => void)[]
-  show: (() => void)[]
-  hide: (() => void)[]
-  ready: (() => void)[]
-  unload: (() => void)[]
-  pullDownRefresh: (() => void)[]
-  reachBottom: (() => void)[]
-  pageScroll: ((e: { scrollTop: number }) => void)[]
+  load: ((opt: Record<string, string>) => unknown)[]
+  show: (() => unknown)[]
+  hide: (() => unknown)[]
+  ready: (() => unknown)[]
+  unload: (() => unknown)[]
+  pullDownRefresh: (() => unknown)[]
+  reachBottom: (() => unknown)[]
+  pageScroll: ((e: { scrollTop: number }) => unknown)[]
 }
 
 /** A live screen instance as the frame keeps it. */
@@ -87,17 +87,24 @@ export const topEntry = computed<PageEntry | undefined>(() => nav.stack[nav.stac
 /** Every instance to keep rendered: tab roots first, then the pushed screens, in stable order. */
 export const aliveEntries = computed<PageEntry[]>(() => [...nav.tabs, ...nav.stack.filter((e) => !e.isTab)])
 
+/**
+ * Calls one screen hook. A hook that throws, or an async one that rejects, is logged and does not
+ * stop the hooks after it nor surface as an unhandled rejection.
+ */
+export function callHook(fn: (a?: any) => unknown, arg?: unknown): void {
+  try {
+    const r = fn(arg) as { catch?: unknown } | undefined
+    if (r && typeof r.catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e))
+  } catch (e) {
+    console.error(e)
+  }
+}
+
 /** Calls one kind of hook on every registry of a screen instance. */
 export function emitPage(entry: PageEntry | undefined, event: PageEvent, arg?: unknown): void {
   if (!entry) return
   for (const reg of [...entry.regs]) {
-    for (const fn of [...reg[event]]) {
-      try {
-        ;(fn as (a?: unknown) => void)(arg)
-      } catch (e) {
-        console.error(e)
-      }
-    }
+    for (const fn of [...reg[event]]) callHook(fn as (a?: unknown) => unknown, arg)
   }
 }
 

@@ -5,12 +5,13 @@ import { mount, flushPromises } from '@vue/test-utils'
 const api = { material: vi.fn(), cart_getNum: vi.fn() }
 vi.mock('~/common/api', () => ({ api }))
 const badge = { set: vi.fn(), remove: vi.fn() }
-vi.mock('./navigation', () => ({
+vi.mock('./navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./navigation')>()),
   setTabBarBadge: (o: unknown) => badge.set(o),
   removeTabBarBadge: (o: unknown) => badge.remove(o),
 }))
 
-const { usePage, PAGE_KEY, createPageEntry, onLoad } = await import('./page')
+const { usePage, PAGE_KEY, createPageEntry, onLoad, onShow, onReady } = await import('./page')
 const { store, vuex, restoreStore } = await import('~/store')
 
 function screen(query: Record<string, string> = {}) {
@@ -43,6 +44,30 @@ describe('the screen frame', () => {
     expect(frame.opt.value).toEqual({ id: '7', type: '1' })
     expect(frame.myCustomNavHeight.value).toBe(44)
     expect(frame.myColor.value.zs).toBe('#FC2B04')
+  })
+
+  it('a load that rejects or a show that throws is logged; the hooks after it still run', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const ran: string[] = []
+    const C = defineComponent({
+      setup() {
+        usePage()
+        onLoad(async () => {
+          throw new Error('no answer')
+        })
+        onShow(() => {
+          throw new Error('broken show')
+        })
+        onShow(() => ran.push('show'))
+        onReady(() => ran.push('ready'))
+        return () => h('div')
+      },
+    })
+    mount(C, { global: { provide: { [PAGE_KEY as symbol]: createPageEntry('/pages/index/search') } } })
+    await flushPromises()
+    expect(ran).toEqual(['show', 'ready'])
+    expect(error).toHaveBeenCalledTimes(2)
+    error.mockRestore()
   })
 
   it('$getUserInfo stores data.data on code 1 only', async () => {

@@ -26,7 +26,7 @@ import { statusBarHeight } from '~/config'
 import { myColor as colorTable } from '~/static/js/color'
 import { store, vuex } from '~/store'
 import { findRoute, routes } from '~/routes'
-import { removeTabBarBadge, setTabBarBadge, type HookRegistry, type PageEntry } from './navigation'
+import { callHook, removeTabBarBadge, setTabBarBadge, type HookRegistry, type PageEntry } from './navigation'
 
 export interface PageFrame {
   /** The screen's query parameters as received at load (all values text). */
@@ -97,16 +97,16 @@ function registry(): HookRegistry {
   registries.set(inst, r)
   entry.regs.add(r)
   onBeforeMount(() => {
-    for (const fn of r.load) fn({ ...entry.query })
-    for (const fn of r.show) fn()
+    for (const fn of r.load) callHook(fn, { ...entry.query })
+    for (const fn of r.show) callHook(fn)
     // The first show of a screen comes from its mount; a covered screen never gets it now.
     entry.shown = true
   })
   onMounted(() => {
-    for (const fn of r.ready) fn()
+    for (const fn of r.ready) callHook(fn)
   })
   onUnmounted(() => {
-    for (const fn of r.unload) fn()
+    for (const fn of r.unload) callHook(fn)
     entry.regs.delete(r)
   })
   return r
@@ -151,28 +151,28 @@ export function usePage(): PageFrame {
   return { opt, myColor, userInfo, myCustomNavHeight, $getUserInfo, $getCartNum }
 }
 
-export function onLoad(fn: (opt: Record<string, string>) => void): void {
+export function onLoad(fn: (opt: Record<string, string>) => unknown): void {
   registry().load.push(fn)
 }
-export function onShow(fn: () => void): void {
+export function onShow(fn: () => unknown): void {
   registry().show.push(fn)
 }
-export function onHide(fn: () => void): void {
+export function onHide(fn: () => unknown): void {
   registry().hide.push(fn)
 }
-export function onReady(fn: () => void): void {
+export function onReady(fn: () => unknown): void {
   registry().ready.push(fn)
 }
-export function onUnload(fn: () => void): void {
+export function onUnload(fn: () => unknown): void {
   registry().unload.push(fn)
 }
-export function onPullDownRefresh(fn: () => void): void {
+export function onPullDownRefresh(fn: () => unknown): void {
   registry().pullDownRefresh.push(fn)
 }
-export function onReachBottom(fn: () => void): void {
+export function onReachBottom(fn: () => unknown): void {
   registry().reachBottom.push(fn)
 }
-export function onPageScroll(fn: (e: { scrollTop: number }) => void): void {
+export function onPageScroll(fn: (e: { scrollTop: number }) => unknown): void {
   registry().pageScroll.push(fn)
 }
 
