@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
@@ -62,6 +62,13 @@ beforeEach(() => {
   mounted.forEach((w) => w.unmount())
   mounted = []
   document.body.innerHTML = ''
+})
+
+// Vant's tab bar measures itself up to 300 ms after mounting; let those timers run out while the
+// document still exists.
+afterAll(async () => {
+  mounted.forEach((w) => w.unmount())
+  await new Promise((r) => setTimeout(r, 350))
 })
 
 describe('the five moves and the stack they leave', () => {
