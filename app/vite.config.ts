@@ -6,14 +6,11 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './vant-icon-font'
 import { precompress } from './precompress'
-import { preloadEntry } from './preload-entry'
-
-const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url))
 
 export default defineConfig({
   base: './',
   // Pictures are named by path under public/ ("static/..."), so templates keep them as plain addresses.
-  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), preloadEntry({ pagesDir: src('pages'), entryRoute: '/pages/index/index' }), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), precompress()],
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
