@@ -156,6 +156,22 @@ describe('home screen', () => {
   })
 
   it.each([
+    ['answers', async () => ({ code: 1, data: { list: [{ pic: '/b1.png', link: '' }] } })],
+    ['fails', async () => Promise.reject(new Error('network'))],
+  ])('the sections below the VIP banner wait for the banner answer, and show when it %s', async (_n, answer) => {
+    let release!: () => void
+    backend.api.index_banner = vi.fn(() => new Promise((r) => (release = () => r(answer()))))
+    const w = await openHome()
+    // categories and goods are in, the banner answer is not: nothing below the VIP banner yet
+    expect(w.find('[data-test=cate-grid]').exists()).toBe(false)
+    expect(w.find('.goods-list').exists()).toBe(false)
+    release()
+    await flushPromises()
+    expect(w.findAll('[data-test=cate]')).toHaveLength(7)
+    expect(w.findAll('.goods-card__name').length).toBeGreaterThan(0)
+  })
+
+  it.each([
     [0, 'transparent'],
     [19, 'transparent'],
     [20, '#FC2B04'],
