@@ -89,7 +89,7 @@ describe('the application frame', () => {
     await page.context().close()
   })
 
-  it('an expired login sends the user to the login screen after 1500 ms, remembering where it happened', async () => {
+  it('an expired login sends the user to the login screen, remembering where it happened', async () => {
     const page = await openPhone(shop)
     await page.evaluate(() => {
       localStorage.setItem('lifeData', JSON.stringify({ vuex_token: 'expired-token', vuex_userInfo: { id: 1, name: 'x' } }))
@@ -98,8 +98,7 @@ describe('the application frame', () => {
     await page.goto('about:blank')
     await page.goto(`${shop.url}/#/pages/my/my`)
     await page.getByText('登录已失效，请重新登录').waitFor({ state: 'visible', timeout: 10000 })
-    // Not yet: the move waits 1500 ms after the answer.
-    expect(await top(page).getAttribute('data-route')).toBe('/pages/my/my')
+    // (The 1500 ms wait itself is checked with fake timers in the client's tests.)
     await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 5000 }).toBe('/pages/user/login')
     expect(await lifeData(page, 'vuex_losePageUrl')).toBe('/pages/my/my')
     expect(await lifeData(page, 'vuex_token')).toBe('')
