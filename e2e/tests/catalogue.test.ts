@@ -1,4 +1,4 @@
-// Journeys of search, the goods page with its specification sheet, and goods reviews.
+// Journeys of search, the goods page with its variant sheet, and goods reviews.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeBrowser, loginAs, openPhone, startShop, type Shop } from '../harness'
 
@@ -16,7 +16,7 @@ afterAll(async () => {
 const top = '.orv-screen--top'
 
 describe('catalogue journeys', () => {
-  it('search a word → results → goods detail → another specification → add to cart → the cart tab badge', async () => {
+  it('search a word → results → goods detail → another variant → add to cart → the cart tab badge', async () => {
     const page = await openPhone(shop)
     const { token } = await loginAs(page, shop)
     const word = '苹果'
@@ -24,7 +24,7 @@ describe('catalogue journeys', () => {
     const goods = found.data.data[0]
     expect(goods, `the demo shop has goods matching ${word}`).toBeTruthy()
     const detail = await shop.call('/shop/goods/detail', { spu: goods.spu })
-    expect(detail.data.multi, 'the first match has specifications').toBeTruthy()
+    expect(detail.data.multi, 'the first match has variants').toBeTruthy()
 
     await page.locator('[data-test=home-search]').click()
     await page.waitForURL(/#\/pages\/index\/search/)

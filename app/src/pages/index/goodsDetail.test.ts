@@ -89,7 +89,7 @@ afterEach(() => {
   w = undefined
 })
 
-describe('specification sheet', () => {
+describe('variant sheet', () => {
   it('pre-selects the default SKU values and takes the sheet from the SKU the backend returns', async () => {
     w = await open()
     expect(held).toHaveLength(1)
@@ -161,7 +161,7 @@ describe('specification sheet', () => {
     expect(text('[data-test=sku-title]')).toBe('11/21')
   })
 
-  it('goods without specifications: no groups, no request, the default SKU is bought with the stepper quantity', async () => {
+  it('goods without variants: no groups, no request, the default SKU is bought with the stepper quantity', async () => {
     w = await open('shop', detail({ multi: false }))
     expect(backend.api.getSkuBySpece).not.toHaveBeenCalled()
     await w.find('[data-test=bar-buy]').trigger('click')

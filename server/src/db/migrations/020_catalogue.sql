@@ -1,4 +1,4 @@
--- The catalogue: categories (two levels), goods (SPU) with specification groups and goods items (SKU),
+-- The catalogue: categories (two levels), goods (SPU) with variant groups and goods items (SKU),
 -- home banners and goods reviews. Pictures are stored as paths under the server's origin.
 
 CREATE TABLE categories (

@@ -59,7 +59,7 @@ describe('goods listing', () => {
   })
 })
 
-describe('goods detail and specification choice', () => {
+describe('goods detail and variant choice', () => {
   it('answers pictures, the default SKU with its values, groups and a review preview', async () => {
     const r = await s.call('/shop/goods/detail', { spu: '100001' })
     expect(r.code).toBe(1)
@@ -75,7 +75,7 @@ describe('goods detail and specification choice', () => {
     expect(d.skuInfo.spece_value_id.split(',')).toHaveLength(2)
   })
 
-  it('answers goods without specifications with multi false', async () => {
+  it('answers goods without variants with multi false', async () => {
     const r = await s.call('/shop/goods/detail', { spu: '100009' })
     expect(r.data.multi).toBe(false)
     expect(r.data.skuInfo.id).toBeGreaterThan(0)

@@ -152,7 +152,7 @@ export interface SpecGroup {
   spece_value: { id: number; title: string; spece_id: number }[]
 }
 
-/** The specification groups of a goods, each with its values, in display order. */
+/** The variant groups of a goods, each with its values, in display order. */
 export function specGroups(db: DB, goodsId: number): SpecGroup[] {
   const specs = db.prepare('SELECT id, title FROM goods_specs WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as { id: number; title: string }[]
   if (!specs.length) return []
@@ -169,7 +169,7 @@ export function specGroups(db: DB, goodsId: number): SpecGroup[] {
   }))
 }
 
-/** The SKU record the goods page and the specification sheet read. */
+/** The SKU record the goods page and the variant sheet read. */
 export function skuRecord(item: ItemRow, origin: string) {
   return {
     id: item.id,

@@ -152,7 +152,7 @@ interface InsertedGoods {
   def: GoodsDef
 }
 
-/** Inserts one goods with its specification groups and every combination as a goods item. */
+/** Inserts one goods with its variant groups and every combination as a goods item. */
 function insertGoods(db: DB, def: GoodsDef, spu: string, pic: number, categoryId: number | null, rand: () => number, sort: number): number {
   const t = now()
   const isPoints = def.points !== undefined
@@ -181,7 +181,7 @@ function insertGoods(db: DB, def: GoodsDef, spu: string, pic: number, categoryId
         t,
       ).lastInsertRowid,
   )
-  // Specification groups and values.
+  // Variant groups and values.
   const groups = def.specs.map(([title, values], si) => {
     const sid = Number(db.prepare('INSERT INTO goods_specs (goods_id, title, sort) VALUES (?, ?, ?)').run(gid, title, si).lastInsertRowid)
     return {
@@ -243,7 +243,7 @@ function insertGoods(db: DB, def: GoodsDef, spu: string, pic: number, categoryId
   return gid
 }
 
-/** The demo catalogue: categories, goods with specifications, banners and reviews. */
+/** The demo catalogue: categories, goods with variants, banners and reviews. */
 export function seedCatalogue(db: DB) {
   const rand = rng(20261222)
   const insCat = db.prepare('INSERT INTO categories (parent_id, title, pic, is_more, sort) VALUES (?, ?, ?, ?, ?)')
