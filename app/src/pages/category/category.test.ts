@@ -1,32 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 // The screen frame: hooks are collected so each test can run load and show itself.
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]>, cartNum: 0 }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({
-      opt: ref({}),
-      myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }),
-      userInfo: ref({}),
-      myCustomNavHeight: ref(44),
-      $getUserInfo: async () => {},
-      $getCartNum: async () => {
-        frame.cartNum++
-      },
-    }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onHide: on('hide'),
-    onReady: on('ready'),
-    onUnload: on('unload'),
-    onPullDownRefresh: on('pullDown'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
+vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
 
 // A small fake backend: three categories (the last without sub-categories), two goods pages each.
 const backend = vi.hoisted(() => ({
@@ -44,9 +21,7 @@ vi.mock('~/common/api', () => ({
   },
 }))
 
-vi.mock('~/components/myNavBar/myNavBar.vue', () => ({
-  default: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'nav' }, slots.default?.()) }),
-}))
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/components/goodsList/goodsList.vue', () => ({
   default: defineComponent({
     props: { list: Array, loadmore: String, placement: String, type: String },
@@ -54,6 +29,7 @@ vi.mock('~/components/goodsList/goodsList.vue', () => ({
   }),
 }))
 
+import { getCartNum, hooks, resetFrame, type HookName } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
 import Category from './category.vue'
 
@@ -70,16 +46,16 @@ async function settle() {
   await nextTick()
 }
 
-async function fire(name: string, arg?: unknown) {
-  for (const fn of frame.hooks[name] ?? []) await fn(arg)
+async function fire(name: HookName, arg?: unknown) {
+  for (const fn of hooks[name] ?? []) await fn(arg)
   await settle()
 }
 
 /** Mounts the tab as the frame does: load and the first show in one go, before any answer arrives. */
 async function openTab() {
   const w = mount(Category, { attachTo: document.body })
-  for (const fn of frame.hooks.load ?? []) fn({})
-  for (const fn of frame.hooks.show ?? []) fn()
+  for (const fn of hooks.load ?? []) fn({})
+  for (const fn of hooks.show ?? []) fn()
   await settle()
   return w
 }
@@ -94,8 +70,7 @@ const activeEntry = (w: ReturnType<typeof mount>) => w.findAll('.category__entry
 const activeSub = (w: ReturnType<typeof mount>) => w.find('.category__sub.is-active').text()
 
 beforeEach(() => {
-  frame.hooks = {}
-  frame.cartNum = 0
+  resetFrame()
   backend.categories = structuredClone(CATS)
   backend.goodsCalls = []
   document.body.innerHTML = ''
@@ -113,7 +88,7 @@ describe('category hand-over through vuex_cateCurrent', () => {
     expect(activeEntry(w)).toBe(entry)
     expect(activeSub(w)).toBe(sub)
     expect(backend.goodsCalls).toEqual(calls)
-    expect(frame.cartNum).toBe(1)
+    expect(getCartNum).toHaveBeenCalledTimes(1)
   })
 
   it('is_more opens the all-categories popup, empties the store and keeps the selection', async () => {
