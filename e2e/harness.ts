@@ -50,13 +50,14 @@ export function clientDir(): string {
   return dir
 }
 
-/** Starts the reference backend with a fresh database and the demo shop. */
+/** Starts the reference backend with a fresh database and the demo shop; `env` adds or overrides settings. */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', LOG: '0', CLIENT_DIR: clientDir(), ...env },
+    // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

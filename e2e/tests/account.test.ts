@@ -9,13 +9,11 @@ beforeAll(async () => {
   shop = await startShop()
 })
 
-// The backend sends one number at most one code a minute, so each journey that needs a code uses
-// a number of its own, and the journeys that only need a signed-in member reuse a token.
+// The journeys that only need a signed-in member reuse a token. The harness's backend has no
+// resend gap between SMS codes (the gap itself is checked by the server tests).
 const NEW_MEMBER = '13700001111'
-let demo: { token: string; member: any; codeAt: number } | undefined
+let demo: { token: string; member: any } | undefined
 let registered: { token: string; member: any } | undefined
-/** When the registration code went to NEW_MEMBER. */
-let registeredCodeAt = 0
 
 /** Puts a signed-in state into a fresh phone and opens the route. */
 async function phoneAs(who: { token: string; member: any }, route: string) {
@@ -30,7 +28,7 @@ async function phoneAs(who: { token: string; member: any }, route: string) {
 
 /** A token of the demo member, signed in by the first journey (or through the API). */
 async function demoMember() {
-  if (!demo) demo = { ...(await apiLogin(shop, DEMO)), codeAt: Date.now() }
+  if (!demo) demo = await apiLogin(shop, DEMO)
   return demo
 }
 
@@ -75,9 +73,8 @@ async function signInOnScreen(page: Page, mobile: string) {
 describe('account journeys', () => {
   it('login by SMS code lands on 我的 and survives a reload', async () => {
     const page = await openPhone(shop, '/pages/user/login')
-    const codeAt = Date.now()
     await signInOnScreen(page, DEMO)
-    demo = { token: await lifeData(page, 'vuex_token'), member: await lifeData(page, 'vuex_userInfo'), codeAt }
+    demo = { token: await lifeData(page, 'vuex_token'), member: await lifeData(page, 'vuex_userInfo') }
     expect(await lifeData(page, 'vuex_token')).toBeTruthy()
     expect((await lifeData(page, 'vuex_userInfo')).mobile).toBe(DEMO)
     await top(page).getByText('演示会员').waitFor()
@@ -95,7 +92,6 @@ describe('account journeys', () => {
     await top(page).getByText('注册账号').click()
     await onRoute(page, '/pages/user/register')
     await top(page).locator('[data-test="mobile"] input').fill(mobile)
-    registeredCodeAt = Date.now()
     await typeSmsCode(page, mobile, 'register')
     await top(page).locator('[data-test="loginpass"] input').fill('abc12345')
     await top(page).locator('[data-test="quepass"] input').fill('abc12345')
@@ -107,7 +103,7 @@ describe('account journeys', () => {
 
     await page.context().close()
 
-    // the password works at once; the SMS sign-in of this number comes last (a code a minute)
+    // the password works at once; the SMS sign-in of this number has a journey of its own below
     const res = await shop.call('/member/login/login', { mobile, loginpass: 'abc12345' })
     expect(res.code).toBe(1)
     registered = { token: res.data.token.access_token, member: res.data.member }
@@ -196,13 +192,8 @@ describe('account journeys', () => {
     expect(await lifeData(page, 'vuex_userInfo')).toEqual({})
     await page.context().close()
   })
-  // Last: the demo number may receive its next code a minute after the login code.
-  it('sets a payment password by SMS code and the row then reads 修改支付密码', { timeout: 120000 }, async () => {
-    const who = await demoMember()
-    const page = await phoneAs(who, '/pages/my/bottomIcon/set/account/account')
-    await top(page).getByText('设置支付密码').waitFor()
-    const wait = who.codeAt + 61000 - Date.now()
-    if (wait > 0) await page.waitForTimeout(wait)
+  it('sets a payment password by SMS code and the row then reads 修改支付密码', async () => {
+    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/account/account')
     await top(page).getByText('设置支付密码').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/setPayPwd')
     expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
@@ -218,11 +209,9 @@ describe('account journeys', () => {
   })
 
 
-  it('the registered number signs in by SMS code on the login screen', { timeout: 120000 }, async () => {
-    expect(registeredCodeAt, 'the registration journey ran').toBeGreaterThan(0)
+  it('the registered number signs in by SMS code on the login screen', async () => {
+    expect(registered, 'the registration journey ran').toBeTruthy()
     const page = await openPhone(shop, '/pages/user/login')
-    const wait = registeredCodeAt + 61000 - Date.now()
-    if (wait > 0) await page.waitForTimeout(wait)
     await signInOnScreen(page, NEW_MEMBER)
     expect((await lifeData(page, 'vuex_userInfo')).mobile).toBe(NEW_MEMBER)
     await page.context().close()

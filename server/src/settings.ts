@@ -13,6 +13,8 @@ export interface Settings {
   demo: boolean
   /** Lifetime of a login token, in seconds. */
   tokenTtl: number
+  /** Least time between two SMS codes to one number, in seconds. */
+  smsResendGap: number
   /** Public origin used to build absolute addresses (images, audio); empty = the request's own. */
   publicUrl: string
   /** Newest app version offered by the update endpoint; empty = no update. */
@@ -25,6 +27,9 @@ export interface Settings {
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined || v === '' ? dflt : ['1', 'true', 'on', 'yes'].includes(v.toLowerCase())
 
+/** A whole number of seconds, zero or more; anything else keeps the default. */
+const seconds = (v: string | undefined, dflt: number) => (v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : dflt)
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -33,6 +38,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySandbox: flag(env.PAY_SANDBOX, false),
     demo: flag(env.DEMO, true),
     tokenTtl: Number(env.TOKEN_TTL || 30 * 24 * 3600),
+    smsResendGap: seconds(env.SMS_RESEND_GAP, 60),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     updateVersion: env.UPDATE_VERSION || '',
     updatePackUrl: env.UPDATE_PACK_URL || '',

@@ -3,6 +3,7 @@ import { testShop, type TestShop } from '../../testing.js'
 import { system } from '../system/index.js'
 import { account } from './index.js'
 import { smsRules } from './sms.js'
+import { loadSettings } from '../../settings.js'
 
 let shop: TestShop
 let mobileSeq = 0
@@ -157,6 +158,31 @@ describe('SMS code rules', () => {
     const env = await scenario(memberMobile())
     expect(env.code).toBe(0)
     expect(env.msg).toMatch(msg)
+  })
+
+  it('sends the next code to a number 60 s after the last one, not before', async () => {
+    expect(shop.app.shop.settings.smsResendGap).toBe(60)
+    const m = memberMobile()
+    expect((await send(m)).code).toBe(1)
+    later(59)
+    expect(await send(m)).toMatchObject({ code: 0, msg: '发送过于频繁，请1秒后再试' })
+    later(1)
+    expect(await send(m)).toMatchObject({ code: 1, msg: '验证码已发送' })
+  })
+
+  it('takes the resend gap from the SMS_RESEND_GAP setting', async () => {
+    expect.soft(loadSettings({}).smsResendGap).toBe(60)
+    expect.soft(loadSettings({ SMS_RESEND_GAP: '0' }).smsResendGap).toBe(0)
+    for (const bad of ['-5', 'abc', '1.5']) expect.soft(loadSettings({ SMS_RESEND_GAP: bad }).smsResendGap, bad).toBe(60)
+    const quick = await testShop({ settings: { smsResendGap: 0 } })
+    try {
+      system.seed!(quick.db, quick.app.shop.settings)
+      account.seed!(quick.db, quick.app.shop.settings)
+      const mobile = '13800138000'
+      for (let i = 0; i < 2; i++) expect((await quick.call('/system/sms/send_sms', { mobile, type: 'login' })).code).toBe(1)
+    } finally {
+      await quick.close()
+    }
   })
 
   it('counts a wrong entry and still takes the right code before the limit', async () => {

@@ -64,7 +64,7 @@ export const account: ShopModule = {
         if (p.type === 'login' && !m) fail(UNKNOWN_LOGIN)
         if (p.type === 'bind' && m) fail('该手机号已绑定其他账号')
         if (m && p.type !== 'register') assertCanSignIn(m)
-        await sendCode(c.db, p.mobile, p.type, c.req.ip)
+        await sendCode(c.db, p.mobile, p.type, c.req.ip, c.settings.smsResendGap)
         return ok([], '验证码已发送')
       },
     }),

@@ -20,8 +20,6 @@ export const zSmsCode = z
 export const smsRules = {
   /** Lifetime of a code, seconds. */
   ttl: 300,
-  /** Least time between two codes to one number, seconds. */
-  resendGap: 60,
   /** Codes one number may receive per day. */
   dailyPerMobile: 10,
   /** Codes one sending address may ask for per day. */
@@ -59,11 +57,14 @@ export function setSmsTransport(t: SmsTransport): SmsTransport {
 
 const codeHash = (mobile: string, type: string, code: string) => sha256(`${mobile}:${type}:${code}`)
 
-/** Checks the rate limits, stores a fresh code (hashed) and hands it to the transport. */
-export async function sendCode(db: DB, mobile: string, type: SmsType, ip: string): Promise<void> {
+/**
+ * Checks the rate limits (`resendGap`: least seconds between two codes to one number), stores a
+ * fresh code (hashed) and hands it to the transport.
+ */
+export async function sendCode(db: DB, mobile: string, type: SmsType, ip: string, resendGap: number): Promise<void> {
   const t = now()
   const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
-  if (last !== null && t - last < smsRules.resendGap) throw new BizError(`发送过于频繁，请${smsRules.resendGap - (t - last)}秒后再试`)
+  if (last !== null && t - last < resendGap) throw new BizError(`发送过于频繁，请${resendGap - (t - last)}秒后再试`)
   const perMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck().get(mobile, t - 86400) as number
   if (perMobile >= smsRules.dailyPerMobile) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
   const perIp = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?').pluck().get(ip, t - 86400) as number
