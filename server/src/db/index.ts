@@ -15,7 +15,38 @@ export function openDb(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
+  // Reads through a memory map (no copy per page read) and 64 MB of page cache (the default is 2 MB):
+  // the goods listing's pages stay in memory at 100,000 goods.
+  db.pragma('mmap_size = 1073741824')
+  db.pragma('cache_size = -65536')
+  keepStatements(db)
   return db
+}
+
+const STATEMENTS_KEPT = 1000
+
+/**
+ * Makes `db.prepare` hand out a kept statement for SQL it has seen: compiling the SQL again cost
+ * more than running it on every operation. A kept statement comes back in its plain state (no
+ * pluck/raw/expand); one still busy iterating is not shared, a fresh one is compiled instead.
+ */
+function keepStatements(db: DB) {
+  const compile = db.prepare.bind(db) as (sql: string) => Database.Statement
+  const kept = new Map<string, Database.Statement>()
+  const prepare = (sql: string): Database.Statement => {
+    const s = kept.get(sql)
+    if (s && !s.busy) {
+      if (s.reader) s.pluck(false).raw(false).expand(false)
+      return s
+    }
+    const fresh = compile(sql)
+    if (!s) {
+      if (kept.size >= STATEMENTS_KEPT) kept.clear()
+      kept.set(sql, fresh)
+    }
+    return fresh
+  }
+  db.prepare = prepare as DB['prepare']
 }
 
 /** Applies every migration file not applied yet, in file-name order, each in one transaction. */

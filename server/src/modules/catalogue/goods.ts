@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
+import { dropKept, keptBy } from '../../db/kept.js'
 import { yuan } from '../../money.js'
 import { absUrl, jsonList, likeContains } from './format.js'
 
@@ -43,11 +43,12 @@ export interface ItemRow {
   status: number
 }
 
-const CARD_COLS =
-  'id, spu, type, name, img_path, unit, price_cents, activity_price_cents, integral, sales, stock, is_hot, default_item_id'
+// The card's columns, in the order the listing reads them as raw rows.
+const CARD_FIELDS = ['id', 'spu', 'type', 'name', 'img_path', 'unit', 'price_cents', 'activity_price_cents', 'integral', 'sales', 'stock', 'is_hot', 'default_item_id'] as const
+type CardRow = Pick<GoodsRow, (typeof CARD_FIELDS)[number]>
 
 /** The goods card of every listing. */
-export function goodsCard(g: Pick<GoodsRow, 'id' | 'spu' | 'type' | 'name' | 'img_path' | 'unit' | 'price_cents' | 'activity_price_cents' | 'integral' | 'sales' | 'stock' | 'is_hot' | 'default_item_id'>, origin: string) {
+export function goodsCard(g: CardRow, origin: string) {
   return {
     id: g.id,
     spu: g.spu,
@@ -74,76 +75,116 @@ export interface GoodsFilter {
   categoryId?: number
 }
 
-// Totals per filter are cached briefly: counting a large catalogue on every page costs more than the page.
-const countCache = new WeakMap<DB, Map<string, { total: number; at: number }>>()
-const COUNT_TTL_MS = 10_000
-
-/** Forgets cached listing totals (after goods were added or taken off sale). */
-export function invalidateGoodsCounts(db: DB) {
-  countCache.delete(db)
-  touchGoods(db)
-}
-
-// Listing pages are kept until goods change: every write of stock, sales or goods in this process
-// goes through touchGoods, so a kept page is never stale.
-const pageCache = new WeakMap<DB, Map<string, unknown>>()
-
-/** Drops the kept listing pages (stock, sales or goods changed). */
+/**
+ * Drops the kept listing answers at once. Not needed for correctness: they are kept by the change
+ * counters, which every write of a goods row moves.
+ */
 export function touchGoods(db: DB) {
-  pageCache.get(db)?.clear()
+  dropKept(db)
 }
+export const invalidateGoodsCounts = touchGoods
 
-/** A listing page from the cache, or built and kept. */
+/** A listing page kept until any goods row changes (stock and sales are on the cards). */
 export function cachedPage<T>(db: DB, key: string, build: () => T): T {
-  let m = pageCache.get(db)
-  if (!m) pageCache.set(db, (m = new Map()))
-  if (m.has(key)) return m.get(key) as T
-  const v = build()
-  if (m.size >= 2000) m.clear()
-  m.set(key, v)
-  return v
+  return keptBy(db, 'goods_rows', 'page', key, build, 2000)
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const stmtCache = new WeakMap<DB, Map<string, any>>()
-function prepared(db: DB, sql: string): Database.Statement<unknown[], unknown> {
-  let m = stmtCache.get(db)
-  if (!m) stmtCache.set(db, (m = new Map()))
-  let s = m.get(sql)
-  if (!s) m.set(sql, (s = db.prepare(sql)))
-  return s
+// The pattern is an expression, not a bare parameter: SQLite compiles a statement whose LIKE takes a
+// bare parameter again each time it is bound (to try a prefix range), which cost more than the match.
+const LIKE = "LIKE (? || '') ESCAPE '\\'"
+
+// A search word matching more candidate names than this is served by LIKE along the listing order:
+// fetching that many rows by id costs more than the scan.
+const SEARCH_CANDIDATES_MAX = 5000
+
+/**
+ * Whether the trigram index can find the candidates for a word: three characters at least (it
+ * indexes runs of three), and no control characters or broken surrogates, which LIKE treats apart.
+ */
+function indexable(word: string): boolean {
+  let n = 0
+  for (const ch of word) {
+    const c = ch.codePointAt(0)!
+    if (c < 0x20 || c === 0x7f || (c >= 0xd800 && c <= 0xdfff)) return false
+    n++
+  }
+  return n >= 3
+}
+
+/** The filter as SQL over `goods` (no search word); `g` is the table's name in the query. */
+function filterSql(f: GoodsFilter, g = 'goods') {
+  const where = [`${g}.status = 1`, `${g}.type = ?`]
+  const args: unknown[] = [f.type]
+  if (f.isRegister) where.push(`${g}.is_register = 1`)
+  if (f.categoryId !== undefined) {
+    // A top category lists the goods of its sub-categories too.
+    where.push(`${g}.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)`)
+    args.push(f.categoryId, f.categoryId)
+  }
+  return { cond: where.join(' AND '), args, key: `${where.join(' AND ')}|${JSON.stringify(args)}` }
+}
+
+/** Every id a filter lists, in listing order (sort DESC, id DESC), kept until the listed set changes. */
+function listedIds(db: DB, f: GoodsFilter): number[] {
+  const { cond, args, key } = filterSql(f)
+  return keptBy(db, 'goods_set', 'listed', key, () =>
+    JSON.parse(db.prepare(`SELECT json_group_array(id ORDER BY sort DESC, id DESC) FROM goods WHERE ${cond}`).pluck().get(...args) as string),
+  100)
+}
+
+/**
+ * The ids a search word finds under a filter, in listing order, or null when the word is left to
+ * LIKE along the listing order (too short for the index, or too many candidates). The index gives
+ * candidates; LIKE on each candidate's name decides, exactly as the scan would.
+ */
+function searchedIds(db: DB, f: GoodsFilter): number[] | null {
+  if (!indexable(f.search)) return null
+  const { cond, args, key } = filterSql(f, 'g')
+  return keptBy(db, 'goods_set', 'searched', `${key}|${f.search}`, () => {
+    const [count, candidates] = db
+      .prepare('SELECT COUNT(*), json_group_array(rowid) FROM (SELECT rowid FROM goods_names WHERE goods_names MATCH ? LIMIT ?)')
+      .raw()
+      .get(`"${f.search.replace(/"/g, '""')}"`, SEARCH_CANDIDATES_MAX + 1) as [number, string]
+    if (count > SEARCH_CANDIDATES_MAX) return null
+    if (!count) return []
+    const ids = db
+      .prepare(
+        `SELECT json_group_array(g.id ORDER BY g.sort DESC, g.id DESC) FROM json_each(?) c CROSS JOIN goods g ON g.id = c.value
+         WHERE ${cond} AND g.name ${LIKE}`,
+      )
+      .pluck()
+      .get(candidates, ...args, likeContains(f.search)) as string
+    return JSON.parse(ids) as number[]
+  })
+}
+
+/** The cards' rows of the given ids, in that order. */
+function cardRows(db: DB, ids: number[]): CardRow[] {
+  if (!ids.length) return []
+  // One JSON text for the page: cheaper to hand over than a row object per goods.
+  const text = db
+    .prepare(`SELECT json_group_array(json_array(${CARD_FIELDS.map((c) => `g.${c}`).join(', ')}) ORDER BY c.key) FROM json_each(?) c CROSS JOIN goods g ON g.id = c.value`)
+    .pluck()
+    .get(JSON.stringify(ids)) as string
+  return (JSON.parse(text) as unknown[][]).map((r) => {
+    const row: Record<string, unknown> = {}
+    CARD_FIELDS.forEach((c, i) => (row[c] = r[i]))
+    return row as unknown as CardRow
+  })
 }
 
 /** One page of goods cards for a filter. */
 export function listGoods(db: DB, f: GoodsFilter, page: number, pageSize: number) {
-  const where = ['status = 1', 'type = ?']
-  const args: unknown[] = [f.type]
-  if (f.isRegister) where.push('is_register = 1')
-  if (f.categoryId !== undefined) {
-    // A top category lists the goods of its sub-categories too.
-    where.push('category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)')
-    args.push(f.categoryId, f.categoryId)
-  }
-  if (f.search) {
-    where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likeContains(f.search))
-  }
-  const cond = where.join(' AND ')
-  const key = `${cond}|${JSON.stringify(args)}`
-  let cache = countCache.get(db)
-  if (!cache) countCache.set(db, (cache = new Map()))
-  const hit = cache.get(key)
-  let total: number
-  if (hit && Date.now() - hit.at < COUNT_TTL_MS) total = hit.total
-  else {
-    total = prepared(db, `SELECT COUNT(*) FROM goods WHERE ${cond}`).pluck().get(...args) as number
-    if (cache.size > 500) cache.clear()
-    cache.set(key, { total, at: Date.now() })
-  }
-  const rows = total
-    ? (prepared(db, `SELECT ${CARD_COLS} FROM goods WHERE ${cond} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, (page - 1) * pageSize) as GoodsRow[])
-    : []
-  return { rows, total }
+  const from = (page - 1) * pageSize
+  const ids = f.search ? searchedIds(db, f) : listedIds(db, f)
+  if (ids) return { rows: cardRows(db, ids.slice(from, from + pageSize)), total: ids.length }
+  // LIKE along the listing order: the first pages of a common word come at once; the total is kept.
+  const { cond: base, args: baseArgs, key } = filterSql(f)
+  const cond = `${base} AND goods.name ${LIKE}`
+  const args = [...baseArgs, likeContains(f.search)]
+  const total = keptBy(db, 'goods_set', 'count', `${key}|${f.search}`, () => db.prepare(`SELECT COUNT(*) FROM goods WHERE ${cond}`).pluck().get(...args) as number)
+  const pageIds = total ? (db.prepare(`SELECT id FROM goods WHERE ${cond} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`).pluck().all(...args, pageSize, from) as number[]) : []
+  return { rows: cardRows(db, pageIds), total }
 }
 
 export interface SpecGroup {

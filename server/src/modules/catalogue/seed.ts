@@ -312,6 +312,8 @@ export function seedManyGoods(db: DB, n: number) {
       const id = insertGoods(db, def, `B${base + i}`, (i % 40) + 1, cats.length ? cats[i % cats.length]! : null, rand, 0)
       void id
     }
+    // One merged name index after the bulk insert: queries read one segment instead of many.
+    db.exec("INSERT INTO goods_names (goods_names) VALUES ('optimize')")
   })()
   invalidateGoodsCounts(db)
 }

@@ -1,9 +1,16 @@
 import type { DB } from '../../db/index.js'
+import { keptBy } from '../../db/kept.js'
 
-/** The whole shop configuration record (what `conf` answers). */
+/**
+ * The whole shop configuration record (what `conf` answers), read once per change of the table;
+ * each call gets its own copy of the record to fill in.
+ */
 export function getConf(db: DB): Record<string, unknown> {
-  const rows = db.prepare('SELECT key, value FROM config').all() as { key: string; value: string }[]
-  return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)]))
+  const conf = keptBy(db, 'config', 'conf', '', () => {
+    const rows = db.prepare('SELECT key, value FROM config').all() as { key: string; value: string }[]
+    return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)]))
+  })
+  return { ...conf }
 }
 
 /** One configuration entry, or the fallback when it is not set. */
