@@ -1,14 +1,15 @@
 // npm run bench: prints performance figures of the client and the reference backend beside their
 // targets. Not a test: it fails only when it cannot measure at all, never on a missed target.
+// `npm run bench -- backend` (or `client`) runs one part only.
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildClient, ensureDeps, root } from './lib.mjs'
 import { firstLoad, homeRuntime, launch, CHROMIUM } from './bench/browser.mjs'
 import { ensureLighthouse, lighthouse } from './bench/lighthouse.mjs'
-import { listingVsConf } from './bench/backend.mjs'
+import { backendFigures, printBackend } from './bench/backend.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
 
-const LIMIT_MS = 8 * 60 * 1000
+const LIMIT_MS = 12 * 60 * 1000
 // BENCH_CLIENT_DIR measures a client built elsewhere (as E2E_CLIENT_DIR does for the journeys).
 const distDir = process.env.BENCH_CLIENT_DIR ? path.resolve(process.env.BENCH_CLIENT_DIR) : path.join(root, 'app', 'dist')
 const started = Date.now()
@@ -59,11 +60,10 @@ function section(title) {
   console.log(`\n━━ ${title}  (${elapsed()})`)
 }
 
-async function main() {
-  ensureDeps()
+/** First load, Lighthouse and the home screen's runtime, in Chromium against the demo shop. */
+async function clientPart() {
   ensureBuilt()
   if (!fs.existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`)
-
   const demo = await startServer(tempDir('orvani-bench-demo-'), distDir)
   const browser = await launch()
   try {
@@ -107,31 +107,51 @@ async function main() {
     }
 
     section('Seeding 10,000 goods into a separate database')
-    const bigDir = tempDir('orvani-bench-big-')
-    const seeded = await runQuiet(process.execPath, ['--import', 'tsx', path.join('scripts', 'bench', 'seed.ts'), bigDir, '10000'], { timeoutMs: 120000 })
-    if (seeded.code !== 0) throw new Error(`seeding failed:\n${seeded.out.slice(-2000)}`)
-    console.log(`  ${seeded.out.trim().split('\n').slice(-1)[0]}`)
-    const big = await startServer(bigDir, distDir)
-
-    section('Home screen in Chromium, 390×844 with touch (10,000-goods database)')
+    const big = await startServer(await seeded(10000), distDir)
     try {
+      section('Home screen in Chromium, 390×844 with touch (10,000-goods database)')
       const rt = await homeRuntime(browser, big.url)
       console.log(`  first goods card after ${ms(rt.firstCard)} (first contentful paint ${ms(rt.fcp)})`)
       console.log(`  appended ${rt.appended} of 10 pages (${rt.cards} cards); long tasks ${rt.longtaskCount}, longest ${ms(rt.longest)}   target none over 50 ms  ${mark(rt.appended === 10 && rt.longest <= 50)}`)
     } catch (e) {
       console.log(`  not measured: ${e.message.split('\n')[0]}`)
+    } finally {
+      await big.stop()
     }
-
-    section('Backend on loopback: getGoodsList against conf (autocannon, 10 connections, 4 s each)')
-    const be = await listingVsConf(big.url, 4)
-    console.log(`  getGoodsList (page 1 / search / category, ${be.total ?? '?'} goods): ${Math.round(be.goods.rps)} req/s, p99 ${be.goods.p99} ms${be.goods.errors ? `, ${be.goods.errors} errors` : ''}`)
-    console.log(`  conf:                                     ${Math.round(be.conf.rps)} req/s, p99 ${be.conf.p99} ms${be.conf.errors ? `, ${be.conf.errors} errors` : ''}`)
-    console.log(`  ratio ${be.ratio.toFixed(2)} × conf   target ≥ 0.5  ${mark(be.ratio >= 0.5)}`)
-    await big.stop()
   } finally {
     await browser.close().catch(() => {})
     await demo.stop()
   }
+}
+
+/** The backend at 100,000 goods: search, random pages and conf, against conf and a plain route. */
+async function backendPart() {
+  section('Seeding 100,000 goods into a separate database')
+  const big = await startServer(await seeded(100000), distDir)
+  try {
+    section('Backend at 100,000 goods: autocannon on loopback, 10 connections, 4 s a run, median of 3 runs')
+    printBackend(await backendFigures(big.url, { rounds: 3, seconds: 4 }))
+  } finally {
+    await big.stop()
+  }
+}
+
+/** A fresh data folder holding the demo shop plus n generated goods. */
+async function seeded(n) {
+  const dir = tempDir('orvani-bench-big-')
+  const r = await runQuiet(process.execPath, ['--import', 'tsx', path.join('scripts', 'bench', 'seed.ts'), dir, String(n)], { timeoutMs: 300000 })
+  if (r.code !== 0) throw new Error(`seeding failed:\n${r.out.slice(-2000)}`)
+  console.log(`  ${r.out.trim().split('\n').slice(-1)[0]}`)
+  return dir
+}
+
+const parts = { client: clientPart, backend: backendPart }
+
+async function main() {
+  ensureDeps()
+  const chosen = process.argv.slice(2)
+  for (const name of chosen) if (!parts[name]) throw new Error(`unknown part "${name}" (parts: ${Object.keys(parts).join(', ')})`)
+  for (const name of chosen.length ? chosen : Object.keys(parts)) await parts[name]()
   console.log(`\nbench done in ${elapsed()}`)
 }
 

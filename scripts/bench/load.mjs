@@ -1,0 +1,74 @@
+// One load run (autocannon) in a process of its own, so the load never shares an event loop with
+// another load or with what it measures. Prints one line of JSON with the figures.
+// Usage: node scripts/bench/load.mjs '<run as JSON>'  (see `loadRun` in backend.mjs)
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+// autocannon is a development dependency of the server workspace.
+const autocannon = createRequire(path.join(root, 'server', 'package.json'))('autocannon')
+
+const run = JSON.parse(process.argv[2])
+
+/** Deterministic pseudo-random numbers. */
+function rng(seed) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * The n-th search word: digits of a goods number, 4 and 5 of them in turn (6 once the 4-digit words
+ * are used up), in a scrambled order, never the same word twice for n below 200,000.
+ */
+function keyword(n) {
+  const half = Math.floor(n / 2)
+  let len = n % 2 ? 5 : 4
+  let j = half
+  if (len === 4 && j >= 10_000) {
+    len = 6
+    j -= 10_000
+  }
+  const space = 10 ** len
+  return String((j * 7919) % space).padStart(len, '0')
+}
+
+const rand = rng(run.seed ?? 1)
+let next = run.start ?? 0
+const bodies = {
+  conf: () => '{}',
+  search: () => JSON.stringify({ page: 1, search: keyword(next++) }),
+  // A listing chosen at random, then a page of it at random.
+  pages: () => {
+    const l = run.listings[Math.floor(rand() * run.listings.length)]
+    return JSON.stringify({ ...l.body, page: 1 + Math.floor(rand() * l.lastPage) })
+  },
+}
+const body = bodies[run.bodies]
+
+const times = []
+const instance = autocannon(
+  {
+    url: run.url,
+    connections: run.connections,
+    duration: run.seconds,
+    requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: body() }) }],
+  },
+  (err, r) => {
+    if (err) {
+      console.error(err)
+      process.exit(1)
+    }
+    times.sort((a, b) => a - b)
+    const p99 = times.length ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] : null
+    console.log(JSON.stringify({ rps: r.requests.average, p99, errors: r.errors + r.timeouts + r.non2xx, next }))
+  },
+)
+// Every answer's own time, to a fraction of a millisecond (autocannon's histogram keeps whole ones).
+instance.on('response', (_client, _status, _bytes, ms) => times.push(ms))
