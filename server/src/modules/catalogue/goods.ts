@@ -93,9 +93,13 @@ export function cachedPage<T>(db: DB, key: string, build: () => T): T {
 // bare parameter again each time it is bound (to try a prefix range), which cost more than the match.
 const LIKE = "LIKE (? || '') ESCAPE '\\'"
 
-// A search word matching more candidate names than this is served by LIKE along the listing order:
-// fetching that many rows by id costs more than the scan.
-const SEARCH_CANDIDATES_MAX = 5000
+export const searchRules = {
+  /**
+   * A search word matching more candidate names than this is served by LIKE along the listing
+   * order: fetching that many rows by id costs more than the scan. Tests may lower it.
+   */
+  candidatesMax: 5000,
+}
 
 /**
  * Whether the trigram index can find the candidates for a word: three characters at least (it
@@ -144,8 +148,8 @@ function searchedIds(db: DB, f: GoodsFilter): number[] | null {
     const [count, candidates] = db
       .prepare('SELECT COUNT(*), json_group_array(rowid) FROM (SELECT rowid FROM goods_names WHERE goods_names MATCH ? LIMIT ?)')
       .raw()
-      .get(`"${f.search.replace(/"/g, '""')}"`, SEARCH_CANDIDATES_MAX + 1) as [number, string]
-    if (count > SEARCH_CANDIDATES_MAX) return null
+      .get(`"${f.search.replace(/"/g, '""')}"`, searchRules.candidatesMax + 1) as [number, string]
+    if (count > searchRules.candidatesMax) return null
     if (!count) return []
     const ids = db
       .prepare(
