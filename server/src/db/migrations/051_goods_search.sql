@@ -17,6 +17,8 @@ CREATE TRIGGER goods_names_upd AFTER UPDATE OF id, name ON goods BEGIN
 END;
 
 -- Searches of one or two characters scan the listing order with LIKE: with the name in the index
--- they read no goods row.
+-- they read no goods row. A category's listing reads its goods from the index alone.
 DROP INDEX goods_list;
 CREATE INDEX goods_list ON goods(type, status, sort DESC, id DESC, name);
+DROP INDEX goods_category;
+CREATE INDEX goods_category ON goods(category_id, status, type, sort DESC, id DESC);

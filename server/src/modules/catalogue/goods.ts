@@ -131,9 +131,14 @@ function filterSql(f: GoodsFilter, g = 'goods') {
 /** Every id a filter lists, in listing order (sort DESC, id DESC), kept until the listed set changes. */
 function listedIds(db: DB, f: GoodsFilter): number[] {
   const { cond, args, key } = filterSql(f)
-  return keptBy(db, 'goods_set', 'listed', key, () =>
-    JSON.parse(db.prepare(`SELECT json_group_array(id ORDER BY sort DESC, id DESC) FROM goods WHERE ${cond}`).pluck().get(...args) as string),
-  100)
+  // Without a category the ordered subquery feeds the array straight from the listing index; a
+  // category's few thousand goods come from the category index and are sorted (walking the whole
+  // listing index for them costs far more).
+  const sql =
+    f.categoryId === undefined
+      ? `SELECT json_group_array(id) FROM (SELECT id FROM goods WHERE ${cond} ORDER BY sort DESC, id DESC)`
+      : `SELECT json_group_array(id ORDER BY sort DESC, id DESC) FROM goods WHERE ${cond}`
+  return keptBy(db, 'goods_set', 'listed', key, () => JSON.parse(db.prepare(sql).pluck().get(...args) as string), 100)
 }
 
 /**
@@ -159,7 +164,7 @@ function searchedIds(db: DB, f: GoodsFilter): number[] | null {
       .pluck()
       .get(candidates, ...args, likeContains(f.search)) as string
     return JSON.parse(ids) as number[]
-  })
+  }, 200)
 }
 
 /** The cards' rows of the given ids, in that order. */
