@@ -47,10 +47,11 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /**
  * conf alone, a plain Fastify route with conf's payload, a search with a new word every request,
- * a random page of a random listing, and conf beside a burst of such searches; `rounds` rounds of
- * `seconds` each (after a one-second warm-up of each kind), ten connections per load.
+ * a random page of a random listing, and conf beside a burst of such searches (`burst`
+ * connections, as many as conf's own by default); `rounds` rounds of `seconds` each (after a
+ * one-second warm-up of each kind), ten connections per load.
  */
-export async function backendFigures(base, { rounds = 3, seconds = 4, burst = 2 } = {}) {
+export async function backendFigures(base, { rounds = 3, seconds = 4, burst = 10 } = {}) {
   const confEnv = await post(base, CONF)
   if (confEnv.code !== 1) throw new Error(`conf answered code ${confEnv.code}: ${confEnv.msg}`)
   const total = (await post(base, GOODS, { page: 1 })).data?.total
@@ -114,5 +115,5 @@ export function printBackend(f) {
   line('search, a new word every request', f.search, `${x(search)} conf   target ≥ 0.5× and p99 < 20 ms  ${mark(search >= 0.5 && f.search.p99 < 20)}`)
   line('random page of a random listing', f.pages, `${x(pages)} conf   target ≥ 0.5×  ${mark(pages >= 0.5)}`)
   line(`conf beside a search burst (${f.burst} conn.)`, f.mixed, `p99 ${x(stall)} conf alone   target ≤ 2×  ${mark(stall <= 2)}`)
-  console.log(`  (${f.total ?? '?'} goods; search words: 4–6 digits of goods numbers, each asked once, ${f.words} in all)`)
+  console.log(`  (${f.total ?? '?'} goods; search words: 5 digits of goods numbers, 4 in one word of ten, 3 in one of a hundred; each asked once, ${f.words} in all)`)
 }

@@ -23,20 +23,21 @@ function rng(seed) {
   }
 }
 
+/** The j-th of the len-digit words, in a scrambled order (7919 is prime to 10: every word once). */
+const word = (j, len) => String((j * 7919) % 10 ** len).padStart(len, '0')
+
 /**
- * The n-th search word: digits of a goods number, 4 and 5 of them in turn (6 once the 4-digit words
- * are used up), in a scrambled order, never the same word twice for n below 200,000.
+ * The n-th search word: digits of goods numbers, never the same word twice for n below 100,000.
+ * Of each hundred: one of 3 digits (some 300 goods have it), nine of 4 (some 20 goods), ninety of
+ * 5 (a goods or a few). Past 100,000 words of 6 digits follow.
  */
 function keyword(n) {
-  const half = Math.floor(n / 2)
-  let len = n % 2 ? 5 : 4
-  let j = half
-  if (len === 4 && j >= 10_000) {
-    len = 6
-    j -= 10_000
-  }
-  const space = 10 ** len
-  return String((j * 7919) % space).padStart(len, '0')
+  if (n >= 100_000) return word(n - 100_000, 6)
+  const block = Math.floor(n / 100)
+  const r = n % 100
+  if (r === 50) return word(block, 3)
+  if (r % 10 === 0) return word(block * 9 + (r < 50 ? r / 10 : r / 10 - 1), 4)
+  return word(block * 90 + r - Math.floor(r / 10) - 1, 5)
 }
 
 const rand = rng(run.seed ?? 1)

@@ -7,7 +7,7 @@ import type { DB } from './db/index.js'
 import { Events } from './events.js'
 import { modules } from './modules/index.js'
 import type { ModuleContext } from './modules/types.js'
-import { BizError, isOk, type Envelope, type OpContext, type OpDef } from './ops.js'
+import { BizError, isOk, JsonText, type Envelope, type OpContext, type OpDef } from './ops.js'
 import { originOf } from './request.js'
 import { issueMessage } from './schema.js'
 import type { Settings } from './settings.js'
@@ -116,6 +116,7 @@ function registerOp(app: FastifyInstance, ctx: ModuleContext, _name: string, def
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
     const octx: OpContext = { ...ctx, member, req, origin: originOf(req, ctx.settings) }
     const result = await (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"操作成功","data":${result.text}}`)
     if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })
     return reply.send({ code: 1, msg: '操作成功', data: result ?? [] } satisfies Envelope)
   })

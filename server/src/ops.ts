@@ -69,6 +69,11 @@ export const ok = <T>(data?: T, msg = '操作成功'): Envelope<T> & { [okMark]:
 const okMark = Symbol('ok')
 export const isOk = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && okMark in v
 
+/** A handler's data already written as JSON (by a reader thread): sent as it is, not serialized again. */
+export class JsonText {
+  constructor(public readonly text: string) {}
+}
+
 /** Paged answer in the shape the list screens read. */
 export function paged<T>(rows: T[], total: number, page: number, pageSize: number) {
   return {

@@ -15,6 +15,8 @@ export interface Settings {
   tokenTtl: number
   /** Least time between two SMS codes to one number, in seconds. */
   smsResendGap: number
+  /** Threads that build goods listing pages beside the event loop; 0 builds them on it. */
+  listingReaders: number
   /** Public origin used to build absolute addresses (images, audio); empty = the request's own. */
   publicUrl: string
   /** Newest app version offered by the update endpoint; empty = no update. */
@@ -27,8 +29,8 @@ export interface Settings {
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined || v === '' ? dflt : ['1', 'true', 'on', 'yes'].includes(v.toLowerCase())
 
-/** A whole number of seconds, zero or more; anything else keeps the default. */
-const seconds = (v: string | undefined, dflt: number) => (v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : dflt)
+/** A whole number, zero or more; anything else keeps the default. */
+const count = (v: string | undefined, dflt: number) => (v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : dflt)
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -38,7 +40,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySandbox: flag(env.PAY_SANDBOX, false),
     demo: flag(env.DEMO, true),
     tokenTtl: Number(env.TOKEN_TTL || 30 * 24 * 3600),
-    smsResendGap: seconds(env.SMS_RESEND_GAP, 60),
+    smsResendGap: count(env.SMS_RESEND_GAP, 60),
+    listingReaders: Math.min(count(env.LISTING_READERS, 2), 16),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     updateVersion: env.UPDATE_VERSION || '',
     updatePackUrl: env.UPDATE_PACK_URL || '',
@@ -47,7 +50,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-/** Settings for tests: a given data folder, sandbox on, no demo seed unless asked. */
+/** Settings for tests: a given data folder, sandbox on, no demo seed unless asked, listings on the event loop. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir, paySandbox: true, demo: false, ...over }
+  return { ...loadSettings({}), dataDir, paySandbox: true, demo: false, listingReaders: 0, ...over }
 }

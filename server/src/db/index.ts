@@ -15,8 +15,21 @@ export function openDb(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
-  // Reads through a memory map (no copy per page read) and 64 MB of page cache (the default is 2 MB):
-  // the goods listing's pages stay in memory at 100,000 goods.
+  return tuned(db)
+}
+
+/** A read-only connection to an existing shop database (for reader threads), tuned as openDb's. */
+export function openReader(file: string): DB {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  return tuned(db)
+}
+
+/**
+ * Reads through a memory map (no copy per page read) and 64 MB of page cache (the default is 2 MB):
+ * the goods listing's pages stay in memory at 100,000 goods. Statements are kept.
+ */
+function tuned(db: DB): DB {
   db.pragma('mmap_size = 1073741824')
   db.pragma('cache_size = -65536')
   keepStatements(db)

@@ -1,6 +1,7 @@
 import type { DB } from '../../db/index.js'
 import { dropKept, keptBy } from '../../db/kept.js'
 import { yuan } from '../../money.js'
+import { paged } from '../../ops.js'
 import { absUrl, jsonList, likeContains } from './format.js'
 
 /** A goods row as the listing and the detail read it. */
@@ -194,6 +195,38 @@ export function listGoods(db: DB, f: GoodsFilter, page: number, pageSize: number
   const total = keptBy(db, 'goods_set', 'count', `${key}|${f.search}`, () => db.prepare(`SELECT COUNT(*) FROM goods WHERE ${cond}`).pluck().get(...args) as number)
   const pageIds = total ? (db.prepare(`SELECT id FROM goods WHERE ${cond} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`).pluck().all(...args, pageSize, from) as number[]) : []
   return { rows: cardRows(db, pageIds), total }
+}
+
+/** The parameters of a listing page, as the operation reads them. */
+export interface PageParams {
+  page: number
+  page_size: number
+  is_register?: number
+  search: string
+  goods_category_id?: number
+  type?: number
+}
+
+/** A listing page of goods cards, in the paged shape. */
+export function goodsPageOf(db: DB, p: PageParams, origin: string) {
+  const { rows, total } = listGoods(db, { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id }, p.page, p.page_size)
+  return paged(
+    rows.map((g) => goodsCard(g, origin)),
+    total,
+    p.page,
+    p.page_size,
+  )
+}
+
+/** What a listing page is kept by: the answer depends on all of these. */
+export const pageKey = (p: PageParams, origin: string) => `${origin}|${p.page}|${p.page_size}|${p.is_register}|${p.goods_category_id}|${p.type}|${p.search}`
+
+/**
+ * What reader threads run (see db/readers.ts): a listing page as JSON text, kept by the thread, so
+ * the event loop neither builds nor serializes it.
+ */
+export const readerTasks = {
+  goodsPage: (db: DB, p: PageParams, origin: string) => keptBy(db, 'goods_rows', 'page-text', pageKey(p, origin), () => JSON.stringify(goodsPageOf(db, p, origin)), 2000),
 }
 
 export interface SpecGroup {

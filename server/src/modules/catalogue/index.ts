@@ -3,11 +3,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 import { bearer } from '../../auth.js'
-import { fail, op, paged } from '../../ops.js'
+import { fail, JsonText, op, paged } from '../../ops.js'
+import type { DB } from '../../db/index.js'
+import { startReaders, type Readers } from '../../db/readers.js'
 import { zOptId, zPage, zPageSize, zReq, zText, zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
 import { absUrl } from './format.js'
-import { cachedPage, goodsBySpu, goodsCard, itemById, labels, listGoods, pictures, skuRecord, specGroups, type ItemRow } from './goods.js'
+import { cachedPage, goodsBySpu, goodsCard, goodsPageOf, itemById, labels, pageKey, pictures, readerTasks, skuRecord, specGroups, type ItemRow } from './goods.js'
 import { REVIEW_SELECT, reviewCounts, reviewRecords, type ReviewRow } from './reviews.js'
 import { seedCatalogue } from './seed.js'
 
@@ -32,23 +34,15 @@ const goodsListSchema = z.object({
 
 type ListParams = z.infer<typeof goodsListSchema>
 
-function goodsPage(p: ListParams, db: Parameters<typeof listGoods>[0], origin: string) {
-  return cachedPage(db, `${origin}|${p.page}|${p.page_size}|${p.is_register}|${p.goods_category_id}|${p.type}|${p.search}`, () => buildGoodsPage(p, db, origin))
-}
+/** Reader threads of each database, for listing pages. */
+const readers = new WeakMap<DB, Readers>()
+export const listingReaders = (db: DB) => readers.get(db)
 
-function buildGoodsPage(p: ListParams, db: Parameters<typeof listGoods>[0], origin: string) {
-  const { rows, total } = listGoods(
-    db,
-    { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id },
-    p.page,
-    p.page_size,
-  )
-  return paged(
-    rows.map((g) => goodsCard(g, origin)),
-    total,
-    p.page,
-    p.page_size,
-  )
+/** A listing page: built on a reader thread when there are readers (as JSON text), else kept here. */
+async function goodsPage(p: ListParams, db: DB, origin: string): Promise<JsonText | ReturnType<typeof goodsPageOf>> {
+  const r = readers.get(db)
+  if (r && !db.inTransaction) return new JsonText((await r.run('goodsPage', [p, origin])) as string)
+  return cachedPage(db, pageKey(p, origin), () => goodsPageOf(db, p, origin))
 }
 
 interface CategoryRow {
@@ -73,10 +67,10 @@ function categoryTree(rows: CategoryRow[], origin: string) {
     }))
 }
 
-const allCategories = (db: Parameters<typeof listGoods>[0]) =>
+const allCategories = (db: DB) =>
   db.prepare('SELECT id, parent_id, title, pic, is_more FROM categories ORDER BY sort, id').all() as CategoryRow[]
 
-function banners(db: Parameters<typeof listGoods>[0], origin: string) {
+function banners(db: DB, origin: string) {
   const rows = db.prepare('SELECT id, position, pic, link FROM banners ORDER BY sort, id').all() as { id: number; position: string; pic: string; link: string }[]
   const rec = (b: (typeof rows)[number]) => ({ id: b.id, pic: absUrl(origin, b.pic), link: b.link })
   const bg = rows.find((b) => b.position === 'bg')
@@ -88,7 +82,7 @@ function banners(db: Parameters<typeof listGoods>[0], origin: string) {
 }
 
 /** Resolves a full choice of values (group id → value id) to its goods item, or refuses it. */
-function itemForChoice(db: Parameters<typeof listGoods>[0], goodsId: number, choice: Record<string, string | number>) {
+function itemForChoice(db: DB, goodsId: number, choice: Record<string, string | number>) {
   const groups = specGroups(db, goodsId)
   const keys = Object.keys(choice)
   for (const k of keys) if (!groups.some((g) => String(g.id) === k)) fail('所选规格不存在')
@@ -196,10 +190,12 @@ export const catalogue: ShopModule = {
       path: '/index/index/home',
       auth: 'none',
       schema: z.object({ page: zPage }),
-      handler: (p, c) => ({
+      handler: async (p, c) => ({
         banner: banners(c.db, c.origin),
         category: categoryTree(allCategories(c.db), c.origin),
-        goods: goodsPage({ page: p.page, page_size: 10, is_register: 1, search: '', goods_category_id: undefined, type: 1 }, c.db, c.origin),
+        goods: ((g) => (g instanceof JsonText ? JSON.parse(g.text) : g))(
+          await goodsPage({ page: p.page, page_size: 10, is_register: 1, search: '', goods_category_id: undefined, type: 1 }, c.db, c.origin),
+        ),
       }),
     }),
 
@@ -231,6 +227,17 @@ export const catalogue: ShopModule = {
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
         .send(fs.readFileSync(file))
     })
+  },
+
+  // Listing pages are built on reader threads, so a long search holds up no other request.
+  init(ctx) {
+    if (ctx.settings.listingReaders < 1 || ctx.db.memory) return
+    const r = startReaders(ctx.db, ctx.settings.listingReaders, new URL('./goods.ts', import.meta.url).href, readerTasks)
+    readers.set(ctx.db, r)
+    return () => {
+      readers.delete(ctx.db)
+      void r.close()
+    }
   },
 
   seed: (db) => seedCatalogue(db),
