@@ -18,7 +18,8 @@ await app.listen({ host: settings.host, port: settings.port })
 const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
 if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
-console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
+if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
+else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, async () => {

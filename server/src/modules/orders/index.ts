@@ -4,7 +4,7 @@ import { now } from '../../db/index.js'
 import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, paged, type MemberContext } from '../../ops.js'
-import { isLoopback } from '../../request.js'
+import { fromThisMachine } from '../../request.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zText } from '../../schema.js'
 import { absUrl, fmtTime } from '../catalogue/format.js'
 import { touchGoods } from '../catalogue/goods.js'
@@ -402,17 +402,18 @@ export const orders: ShopModule = {
   },
 
   routes(app, ctx) {
-    // Demo stand-in for the shop's staff: ship a paid order at once. Only from this machine.
+    if (!ctx.settings.devPages) return
+    // Demo stand-in for the shop's staff: ship a paid order at once. Only from this machine, never through a proxy.
     app.post('/dev/ship', async (req, reply) => {
-      if (!isLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      if (!fromThisMachine(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!shipOrder(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是待发货状态', data: [] })
       return reply.send({ code: 1, msg: '已发货', data: [] })
     })
-    // Demo stand-in for the shop accepting a refund: pays it back at once. Only from this machine.
+    // Demo stand-in for the shop accepting a refund: pays it back at once. Only from this machine, never through a proxy.
     app.post('/dev/refund', async (req, reply) => {
-      if (!isLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      if (!fromThisMachine(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!completeRefund(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })

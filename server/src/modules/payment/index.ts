@@ -33,7 +33,7 @@ export const payment: ShopModule = {
         pay_type: z.enum(['deposit', 'wechat', 'alipay', 'points'], { error: '请选择支付方式' }),
         tradepwd: z.union([z.string().max(64, '支付密码不正确'), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v))),
       }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const t = now()
         const m = c.member.id
         expireDue(c.db, c.events, t, m)
@@ -43,7 +43,7 @@ export const payment: ShopModule = {
         if (o.order_type === 'points' && p.pay_type !== 'points') fail('积分订单请使用积分支付')
         if (o.order_type !== 'points' && p.pay_type === 'points') fail('该订单不支持积分支付')
         if (p.pay_type === 'deposit' || p.pay_type === 'points') {
-          checkTradePassword(c.db, m, p.tradepwd, t)
+          await checkTradePassword(c.db, m, p.tradepwd, t)
           const paid = c.db.transaction(() => {
             const done = settleOrder(c.db, o.id, p.pay_type, t)
             c.db
