@@ -4,7 +4,7 @@ import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op } from '../../ops.js'
 import { zId } from '../../schema.js'
-import { emitOrder, expireDue, newOrderSn, PAY_MINUTES, payRequest, S, type OrderRow } from '../orders/lifecycle.js'
+import { emitOrder, expireDue, nextOrder, PAY_MINUTES, payRequest, S, type OrderRow } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
 import { checkTradePassword, newPayId, settleOrder } from './settle.js'
 
@@ -154,15 +154,13 @@ export const payment: ShopModule = {
           | undefined
         if (!combo) return fail('会员类型不存在')
         const t = now()
-        const sn = newOrderSn(t)
-        const id = Number(
-          c.db
-            .prepare(
-              `INSERT INTO orders (order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, pay_amount_cents, note, vip_combo_id, expire_at, created_at)
-               VALUES (?, ?, 'vip', 'normal', 0, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(sn, c.member.id, combo.discount_price_cents, combo.discount_price_cents, combo.discount_price_cents, combo.name, combo.id, t + PAY_MINUTES * 60, t).lastInsertRowid,
-        )
+        const { id, sn } = nextOrder(c.db, t)
+        c.db
+          .prepare(
+            `INSERT INTO orders (id, order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, pay_amount_cents, note, vip_combo_id, expire_at, created_at)
+             VALUES (?, ?, ?, 'vip', 'normal', 0, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, sn, c.member.id, combo.discount_price_cents, combo.discount_price_cents, combo.discount_price_cents, combo.name, combo.id, t + PAY_MINUTES * 60, t)
         return ok(payRequest({ id, order_sn: sn, kind: 'vip', order_type: 'normal', pay_amount_cents: combo.discount_price_cents, integral: 0 }), '下单成功')
       },
     }),
