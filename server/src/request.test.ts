@@ -142,3 +142,24 @@ describe('security headers of the served client', () => {
     }
   })
 })
+
+describe('request limits per client address', () => {
+  it('caps sign-in and SMS requests per minute per client address, the address taken from the trusted proxy', async () => {
+    const shop = await testShop({ settings: { rateLimit: true, trustProxy: ['127.0.0.1'] } })
+    try {
+      const send = (client: string) =>
+        shop.app
+          .inject({ method: 'POST', url: '/member/login/login', headers: { ...json, 'x-forwarded-for': client }, payload: { mobile: '13600000030', password: 'whatever1' } })
+          .then((r) => r.json())
+      const first = await Promise.all([...Array(20)].map(() => send('198.51.100.1')))
+      expect(first.every((a) => a.msg !== '操作过于频繁，请稍后再试')).toBe(true)
+      expect(await send('198.51.100.1')).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+      // Another client behind the same proxy is not held up.
+      expect((await send('198.51.100.2')).msg).not.toBe('操作过于频繁，请稍后再试')
+      // Operations without a limit are not counted.
+      for (let i = 0; i < 30; i++) expect((await shop.app.inject({ method: 'POST', url: '/system/basic/conf', headers: { ...json, 'x-forwarded-for': '198.51.100.1' }, payload: '{}' })).json().code).toBe(1)
+    } finally {
+      await shop.close()
+    }
+  })
+})
