@@ -134,4 +134,4 @@ export function voice(message: { info?: { audio?: string } } | null | undefined)
   if (started && typeof started.catch === 'function') started.catch(release)
 }
 
-export { websocketInit, websocketSend, websocketClose, startChannelWhenSignedIn } from './channel'
+export { websocketInit, websocketSend, websocketClose, startChannelWhenSignedIn, stopChannel } from './channel'
