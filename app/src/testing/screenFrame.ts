@@ -2,7 +2,7 @@
  * Test doubles of the screen frame for screen tests (never imported by the app): page hooks and
  * `usePage`, toasts and dialogs, the navigation stack, the own navigation bar and the modal.
  *
- *   vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+ *   vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
  *   vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
  *   vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
  *   vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)

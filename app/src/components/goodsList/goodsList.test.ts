@@ -6,7 +6,7 @@ const backend = vi.hoisted(() => ({ cart_add: vi.fn() }))
 const frame = vi.hoisted(() => ({ $getCartNum: vi.fn() }))
 vi.mock('~/common/api', () => ({ api: backend }))
 vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
-vi.mock('~/platform/page', () => ({ usePage: () => frame }))
+vi.mock('~/frame/page', () => ({ usePage: () => frame }))
 vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
 
 import { navigateTo } from '~/platform/navigation'

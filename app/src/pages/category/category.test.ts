@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 // The screen frame: hooks are collected so each test can run load and show itself.
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 
 // A small fake backend: three categories (the last without sub-categories), two goods pages each.
 const backend = vi.hoisted(() => ({

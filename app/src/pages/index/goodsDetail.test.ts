@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
+vi.mock('~/frame/page', () => {
   const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
   return {
     usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
