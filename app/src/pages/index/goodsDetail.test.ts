@@ -89,7 +89,9 @@ afterEach(() => {
   w = undefined
 })
 
-describe('variant sheet', () => {
+// The choice's own rules (latest answer wins, failures keep the SKU) and the sheet are tested in
+// components/goodsSpec; here the page's use of them.
+describe('variant sheet on the goods page', () => {
   it('pre-selects the default SKU values and takes the sheet from the SKU the backend returns', async () => {
     w = await open()
     expect(held).toHaveLength(1)
@@ -101,36 +103,6 @@ describe('variant sheet', () => {
     expect(chosen()).toEqual(['红', 'S'])
     expect(text('[data-test=sku-title]')).toBe('11/21')
     expect(text('[data-test=sku-price]')).toContain('￥11.21')
-  })
-
-  it('tapping the chosen chip sends nothing', async () => {
-    w = await open()
-    held[0].release()
-    await flushPromises()
-    await w.find('[data-test=bar-buy]').trigger('click')
-    chip('红').click()
-    chip('S').click()
-    await flushPromises()
-    expect(backend.api.getSkuBySpece).toHaveBeenCalledTimes(1)
-  })
-
-  it('an older answer arriving last never overwrites the newer choice', async () => {
-    w = await open()
-    held[0].release()
-    await flushPromises()
-    await w.find('[data-test=bar-cart]').trigger('click')
-    chip('蓝').click()
-    await nextTick()
-    expect(chosen()).toEqual(['蓝', 'S']) // the highlight moves before the answer
-    chip('M').click()
-    await nextTick()
-    const [, older, newer] = held
-    newer.release()
-    await flushPromises()
-    older.release()
-    await flushPromises()
-    expect(text('[data-test=sku-title]')).toBe('12/22')
-    expect(chosen()).toEqual(['蓝', 'M'])
   })
 
   it('a button tapped while the choice is resolving acts on the SKU of that choice', async () => {
@@ -149,18 +121,6 @@ describe('variant sheet', () => {
     expect(showToast).toHaveBeenCalledWith('加入购物车成功')
   })
 
-  it('a failed resolution keeps the previous SKU while the chip shows the new choice', async () => {
-    w = await open()
-    held[0].release()
-    await flushPromises()
-    await w.find('[data-test=bar-cart]').trigger('click')
-    backend.api.getSkuBySpece = vi.fn(async () => ({ code: 0, msg: '规格不存在' }))
-    chip('M').click()
-    await flushPromises()
-    expect(chosen()).toEqual(['红', 'M'])
-    expect(text('[data-test=sku-title]')).toBe('11/21')
-  })
-
   it('goods without variants: no groups, no request, the default SKU is bought with the stepper quantity', async () => {
     w = await open('shop', detail({ multi: false }))
     expect(backend.api.getSkuBySpece).not.toHaveBeenCalled()
@@ -174,18 +134,6 @@ describe('variant sheet', () => {
     await flushPromises()
     expect(store.vuex_orderConfirm).toEqual({ sku_details: [{ goods_item_id: 2121, num: 3 }] })
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=shop' })
-  })
-
-  it('caps the scrolling part at 450 px once it grows taller', async () => {
-    const spy = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.id === 'speScroll' ? 600 : 0
-    })
-    w = await open()
-    await w.find('[data-test=bar-cart]').trigger('click')
-    await nextTick()
-    await nextTick()
-    expect(document.getElementById('speScroll')!.style.height).toBe('450px')
-    spy.mockRestore()
   })
 })
 
