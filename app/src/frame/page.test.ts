@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 
 const api = { material: vi.fn(), cart_getNum: vi.fn() }
-vi.mock('~/common/api', () => ({ api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(api))
 const badge = { set: vi.fn(), remove: vi.fn() }
 vi.mock('~/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('~/platform/navigation')>()),

@@ -22,7 +22,7 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { api } from '~/common/api'
+import { api, safeApi } from '~/common/api'
 import { statusBarHeight } from '~/config'
 import { myColor as colorTable } from '~/static/js/color'
 import { store, vuex } from '~/store'
@@ -161,14 +161,10 @@ export function usePage(): PageFrame {
   })
 
   async function $getUserInfo() {
-    try {
-      const res = await api.material()
-      if (res.code == 1) {
-        userInfo.value = res.data?.data ?? {}
-        vuex('vuex_userInfo', res.data?.data ?? {})
-      }
-    } catch {
-      /* already reported by the backend client */
+    const res = await safeApi.material()
+    if (res.code == 1) {
+      userInfo.value = res.data?.data ?? {}
+      vuex('vuex_userInfo', res.data?.data ?? {})
     }
   }
 

@@ -5,7 +5,7 @@ import { createMemoryHistory } from 'vue-router'
 
 const showToast = vi.fn()
 vi.mock('./ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn(), setNavigationBarTitle: vi.fn(), setTitleSink: vi.fn() }))
-vi.mock('~/common/api', () => ({ api: { material: vi.fn(async () => ({})), cart_getNum: vi.fn(async () => ({ code: 1, data: 0 })) } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ material: vi.fn(async () => ({})), cart_getNum: vi.fn(async () => ({ code: 1, data: 0 })) }))
 
 /** Every screen is a stub that records its hooks against its route and instance. */
 const log: string[] = []

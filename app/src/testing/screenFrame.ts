@@ -98,6 +98,18 @@ export const modalModule = {
   }),
 }
 
+/**
+ * The catalogue double: `api` is the test's own record of operations, `safeApi` calls the same
+ * ones and completes with {} where they reject, as the real one does after a transport failure.
+ *   vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
+ */
+export function apiModule(calls: Record<string, any>) {
+  const safeApi = new Proxy(calls, {
+    get: (target, name: string) => (...a: unknown[]) => Promise.resolve(target[name](...a)).catch(() => ({})),
+  })
+  return { api: calls, safeApi }
+}
+
 /** Empties the recorded hooks, toasts, titles and calls. */
 export function resetFrame() {
   for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]

@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 
 const backend = vi.hoisted(() => ({ cart_add: vi.fn() }))
 const frame = vi.hoisted(() => ({ $getCartNum: vi.fn() }))
-vi.mock('~/common/api', () => ({ api: backend }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
 vi.mock('~/frame/page', () => ({ usePage: () => frame }))
 vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))

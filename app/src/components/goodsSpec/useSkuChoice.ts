@@ -9,7 +9,7 @@
  *   <goodsSpec v-model:show="open" v-model:num="num" :choice="choice" ... />
  */
 import { reactive, ref } from 'vue'
-import { api } from '~/common/api'
+import { safeApi } from '~/common/api'
 
 export interface SpeceValue {
   id: number | string
@@ -34,14 +34,11 @@ export function useSkuChoice(spu: () => string) {
   function resolveSku(): Promise<void> {
     const seq = ++skuSeq
     const run = (async () => {
-      try {
-        const res = await api.getSkuBySpece({ specValue: { ...specValue }, spu: spu() })
-        if (seq !== skuSeq || res.code != 1) return
-        if (res.data?.skuInfo) skuInfo.value = res.data.skuInfo
-        if (Array.isArray(res.data?.speceAll)) speceAll.value = res.data.speceAll
-      } catch {
-        // transport failure: the previous SKU stays
-      }
+      // A transport failure completes with {}: the previous SKU stays.
+      const res = await safeApi.getSkuBySpece({ specValue: { ...specValue }, spu: spu() })
+      if (seq !== skuSeq || res.code != 1) return
+      if (res.data?.skuInfo) skuInfo.value = res.data.skuInfo
+      if (Array.isArray(res.data?.speceAll)) speceAll.value = res.data.speceAll
     })()
     resolving = run
     return run

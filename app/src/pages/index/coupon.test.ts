@@ -23,7 +23,7 @@ const backend = vi.hoisted(() => ({
     },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { coupon_list: backend.list, coupon_convert: backend.convert } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ coupon_list: backend.list, coupon_convert: backend.convert }))
 
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)

@@ -19,7 +19,7 @@ vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
 vi.mock('~/components/myRichText/myRichText.vue', () => ({ default: defineComponent({ props: { nodes: String }, setup: (p) => () => h('div', { class: 'rich' }, p.nodes) }) }))
 
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { navigateBack, navigateTo } from '~/platform/navigation'
 import { showToast } from '~/platform/ui'

@@ -7,7 +7,7 @@ vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFram
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { store } from '~/store'
 import { openScreen, resetFrame, runHook } from '~/testing/screenFrame'

@@ -24,7 +24,7 @@ vi.mock('~/components/myNavBar/myNavBar.vue', () => ({
 
 /** The fake backend: banners, categories and `pages` goods pages of two cards each. */
 const backend = vi.hoisted(() => ({ pages: 1, api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { navigateTo, switchTab } from '~/platform/navigation'
 import { getStorageSync } from '~/platform/storage'

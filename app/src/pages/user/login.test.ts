@@ -15,7 +15,7 @@ const backend = vi.hoisted(() => ({
     data: { token: { access_token: 'tok-1' }, member: { id: 9, name: '小明', mobile: '13800138000' } },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { send_sms: backend.send, login_code: backend.login } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ send_sms: backend.send, login_code: backend.login }))
 
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store, vuex } from '~/store'

@@ -15,7 +15,7 @@ const backend = vi.hoisted(() => ({
     data: { token: { access_token: 'tok-b' }, member: { id: 4, mobile: '13900000000' } },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() }))
 
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store } from '~/store'

@@ -14,7 +14,7 @@ const backend = vi.hoisted(() => ({
     },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { coupon_user_list: backend.list } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ coupon_user_list: backend.list }))
 
 import { openScreen, resetFrame } from '~/testing/screenFrame'
 import MyCoupon from './coupon.vue'

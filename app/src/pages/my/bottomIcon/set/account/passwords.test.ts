@@ -9,9 +9,7 @@ const backend = vi.hoisted(() => ({
   send: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1 })),
   ok: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: '设置成功' })),
 }))
-vi.mock('~/common/api', () => ({
-  api: { send_sms: backend.send, changePassword: backend.ok, setTradePassword: backend.ok, forgetTradePassword: backend.ok },
-}))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ send_sms: backend.send, changePassword: backend.ok, setTradePassword: backend.ok, forgetTradePassword: backend.ok }))
 
 import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
