@@ -1,5 +1,5 @@
 /**
- * Test doubles of the screen frame for screen tests (never imported by the app): page hooks and
+ * Test doubles of the screen frame for screen tests, the one way to mount a screen (never imported by the app): page hooks and
  * `usePage`, toasts and dialogs, the navigation stack, the own navigation bar and the modal.
  *
  *   vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
@@ -7,6 +7,7 @@
  *   vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
  *   vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
  *   vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
+ *   vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
  *
  * Call `resetFrame()` before each test. `open(Screen, query)` mounts a screen and runs its load,
  * show and ready hooks; `openScreen` runs only the hooks a test names; `runHook` fires one later
