@@ -1,12 +1,12 @@
 /**
  * One record asked for by a detail screen:
  *
- *   const notice = useRecord(() => api.notice_detail({ id }))
+ *   const notice = useRecord(() => safeApi.notice_detail({ id }))
  *   onLoad(() => notice.load())
  *   onShow(() => notice.record.value || notice.load())   // try again after a failed answer
  *
  * `record` is null until a code-1 answer brings a record (then the screen shows it); a failed
- * answer leaves it as it was. One request at a time; `load` never rejects.
+ * answer leaves it as it was. One request at a time; give it a call that never rejects (safeApi).
  */
 import { ref, type Ref } from 'vue'
 import type { Envelope } from './api'
@@ -25,8 +25,6 @@ export function useRecord<T extends object = Record<string, any>>(fetch: () => P
     try {
       const res = await fetch()
       if (res.code == 1 && res.data && typeof res.data === 'object' && !Array.isArray(res.data)) record.value = res.data
-    } catch {
-      // no answer: already shown by the backend client
     } finally {
       asking = false
     }

@@ -91,7 +91,9 @@ vi.mock('~/platform/http', () => ({
 const events = await import('~/platform/events')
 const { nav, toasts, resetFrame } = await import('~/testing/screenFrame')
 const { store, vuex, restoreStore } = await import('./index')
-const { startChannelWhenSignedIn, stopChannel } = await import('./channel')
+const { setChannelSend, startChannelWhenSignedIn, stopChannel } = await import('./channel')
+// The channel's bind goes through the real backend client, as main.ts sets it up.
+setChannelSend((await import('~/common/http')).send)
 
 /** Waits (in real time, whatever the timers) until the check holds; fails after 3 s. */
 async function until(check: () => boolean, what: string) {

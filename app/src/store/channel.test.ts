@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const send = vi.fn(async (..._a: unknown[]): Promise<{ code: number; msg?: string }> => ({ code: 1 }))
-vi.mock('~/common/http', () => ({ send: (...a: unknown[]) => send(...(a as [])) }))
 
 const { setSocketFactory } = await import('~/platform/socket')
 const events = await import('~/platform/events')
 const { setDevice } = await import('~/platform/device')
-const { store, vuex, restoreStore } = await import('./index')
-const { websocketInit, websocketClose, startChannelWhenSignedIn, retryDelay, HEARTBEAT_TEXT } = await import('./channel')
+const { store, vuex, restoreStore } = await import('./state')
+const { websocketInit, websocketClose, setChannelSend, startChannelWhenSignedIn, retryDelay, HEARTBEAT_TEXT } = await import('./channel')
+setChannelSend(send)
 
 /** The device's foreground and network reports, played by the test. */
 const watchers = { foreground: [] as (() => void)[], network: [] as ((up: boolean) => void)[] }

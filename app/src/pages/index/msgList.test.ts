@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 // Fake backend: two pages of notices, or the pages a test sets.
 const backend = vi.hoisted(() => ({ pages: [] as { id: number; title: string; create_time: string }[][], notice_index: vi.fn(), notice_detail: vi.fn() }))
-vi.mock('~/common/api', () => {
+vi.mock('~/common/api', async () => {
   backend.notice_index.mockImplementation(async ({ page }: { page: number }) => ({ code: 1, data: { data: backend.pages[page - 1] ?? [], last_page: backend.pages.length } }))
-  return { api: backend }
+  return (await import('~/testing/screenFrame')).apiModule({ notice_index: backend.notice_index, notice_detail: backend.notice_detail })
 })
 
 import { flushPromises } from '@vue/test-utils'

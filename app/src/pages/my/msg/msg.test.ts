@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
-const backend = vi.hoisted(() => ({ getNum: vi.fn() }))
-vi.mock('~/common/api', () => ({ safeApi: { msg_getNum: backend.getNum } }))
+const backend = vi.hoisted(() => ({ msg_getNum: vi.fn() }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 
 import { nav, open, resetFrame, runHook } from '~/testing/screenFrame'
 import Msg from './msg.vue'
 
-const counts = (count: unknown, order_count: unknown) => backend.getNum.mockResolvedValueOnce({ code: 1, data: { count, order_count } })
+const counts = (count: unknown, order_count: unknown) => backend.msg_getNum.mockResolvedValueOnce({ code: 1, data: { count, order_count } })
 const badges = (w: Awaited<ReturnType<typeof open>>) =>
   ['system', 'order'].map((t) => {
     const b = w.find(`[data-test=kind-${t}] [data-test=badge]`)
@@ -18,7 +18,7 @@ const badges = (w: Awaited<ReturnType<typeof open>>) =>
 
 beforeEach(() => {
   resetFrame()
-  backend.getNum.mockReset()
+  backend.msg_getNum.mockReset()
 })
 
 describe('notice centre', () => {
@@ -49,9 +49,9 @@ describe('notice centre', () => {
     counts(0, 2)
     await runHook('show')
     expect(badges(w)).toEqual([null, '2'])
-    backend.getNum.mockResolvedValueOnce({})
+    backend.msg_getNum.mockResolvedValueOnce({})
     await runHook('show')
-    expect(backend.getNum).toHaveBeenCalledTimes(3)
+    expect(backend.msg_getNum).toHaveBeenCalledTimes(3)
     expect(badges(w)).toEqual([null, '2'])
   })
 })

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 const backend = vi.hoisted(() => ({
   msg_system_detail: vi.fn(async () => ({ code: 1, data: { id: 3, name: '系统公告', detail: '<p>正文<img src="x.png" onerror="alert(1)"></p>', create_time: '2026-03-01 10:00', is_read: 1 } })),
   msg_order_detail: vi.fn(),
 }))
-vi.mock('~/common/api', () => ({ api: backend }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 
 import { nav, open, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import MsgDetail from './msgDetail.vue'

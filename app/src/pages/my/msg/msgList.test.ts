@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
@@ -18,12 +18,12 @@ const backend = vi.hoisted(() => {
     msg_order_clear: vi.fn(async () => ({ code: 1, msg: '清空成功', data: [] })),
   }
 })
-vi.mock('~/common/api', () => {
+vi.mock('~/common/api', async () => {
   const list = (kind: string) => async ({ page }: { page: number }) => ({ code: 1, data: { data: backend.pages[kind][page - 1] ?? [], last_page: backend.pages[kind].length } })
   backend.msg_system_list.mockImplementation(list('system'))
   backend.msg_order_list.mockImplementation(list('order'))
-  const ops = { msg_system_list: backend.msg_system_list, msg_order_list: backend.msg_order_list, msg_order_clear: backend.msg_order_clear }
-  return { api: ops, safeApi: ops }
+  const { system: _s, order: _o, pages: _p, ...ops } = backend
+  return (await import('~/testing/screenFrame')).apiModule(ops)
 })
 
 import { nav, open, openScreen, resetFrame, runHook, toasts } from '~/testing/screenFrame'
