@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { apiLogin, closeBrowser, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, top, type Shop } from '../harness'
 
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img/upimg.png')
 const DEMO = '13800138000'
@@ -20,25 +19,7 @@ afterAll(async () => {
   await shop?.stop()
 })
 
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('section.orv-screen--top')
-
-async function onRoute(page: Page, route: string) {
-  await page.waitForURL((u) => u.hash.startsWith('#' + route))
-  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
-}
-
-/** A fresh phone signed in as `who`, opened on the route. */
-async function phoneAs(who: { token: string; member: any }, route: string) {
-  const page = await openPhone(shop)
-  await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
-  // A clean start on the route (a same-page address change would race the running app).
-  await page.goto('about:blank')
-  await page.goto(`${shop.url}/#${route}`)
-  await onRoute(page, route)
-  return page
-}
-
+const phoneAs = (who: { token: string; member: any }, route: string) => phoneOf(shop, who, route)
 const demoMember = async () => (demo ??= await apiLogin(shop, DEMO))
 
 /** A member registered without an invitation code, signed in by password. */
@@ -96,7 +77,9 @@ describe('referral journeys', () => {
     expect(link).toBe(`${shop.url}/#/pages/user/register?regcode=ORVANI`)
     await page.context().close()
 
+    // a friend's phone opens the link afresh
     const friend = await openPhone(shop, '/pages/index/index')
+    await friend.goto('about:blank')
     await friend.goto(link)
     await onRoute(friend, '/pages/user/register')
     expect(await top(friend).locator('[data-test=regcode] input').inputValue()).toBe('ORVANI')
