@@ -13,7 +13,7 @@
  * mixes two lists. reload/loadMore never reject (a transport failure is already toasted).
  */
 import { ref, type Ref } from 'vue'
-import type { Envelope } from './api'
+import type { Envelope } from './http'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 

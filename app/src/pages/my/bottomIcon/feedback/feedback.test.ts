@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
@@ -24,7 +24,7 @@ vi.mock('~/platform/http', () => ({
     }),
 }))
 vi.mock('~/common/auth', () => ({ checkPermission: async () => true }))
-vi.mock('~/common/api', () => ({ safeApi: { feedback: fake.feedback }, api: { feedback: fake.feedback } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ feedback: fake.feedback }))
 
 import { nav, openScreen, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import Feedback from './feedback.vue'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 const backend = vi.hoisted(() => ({
@@ -18,7 +18,7 @@ const backend = vi.hoisted(() => ({
     data: { data: { name: '多久发货', create_time: '2025-01-02 10:00', content: '<p onclick="steal()">24 小时内<img src="x.png" onerror="steal()"></p><script>steal()</script>' } },
   })),
 }))
-vi.mock('~/common/api', () => ({ safeApi: backend, api: backend }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 
 import { nav, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import Help from './help.vue'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/config', () => ({ baseUrl: 'https://shop.example' }))
 
@@ -11,7 +11,7 @@ const fake = vi.hoisted(() => ({
   })),
   setClipboardData: vi.fn(async (_t: string) => {}),
 }))
-vi.mock('~/common/api', () => ({ safeApi: { invite_friends: fake.invite_friends } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ invite_friends: fake.invite_friends }))
 vi.mock('~/static/js/comFun', () => ({ setClipboardData: fake.setClipboardData }))
 
 import { navBarModule, openScreen, resetFrame, runHook } from '~/testing/screenFrame'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 
 // Fake backend: one known code; binding sets the inviter once. `hold` keeps the next answers pending.
@@ -29,7 +29,7 @@ const backend = vi.hoisted(() => {
     },
   }
 })
-vi.mock('~/common/api', () => ({ safeApi: backend.safeApi, api: backend.safeApi }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
 import { openScreen, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import Bind from './bind.vue'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 // Fake backend of the two referral lists: the count or total at data.total, the page one level down.
@@ -17,7 +17,7 @@ function answer(op: string) {
     return { code: 1, msg: '', data: { total: backend.total, data: { last_page: backend.pages.length || 1, data: backend.pages[p.page - 1] ?? [] } } }
   }
 }
-vi.mock('~/common/api', () => ({ api: { myTeam: answer('myTeam'), myTeam_sales_logs: answer('myTeam_sales_logs') } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ myTeam: answer('myTeam'), myTeam_sales_logs: answer('myTeam_sales_logs') }))
 
 import { nav, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import MyTeam from './myTeam.vue'
