@@ -75,6 +75,22 @@ describe('myUpImg', () => {
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2, 4] }])
   })
 
+  it('tells the holder that an upload is under way until the last added image has answered', async () => {
+    fake.chooseImage.mockResolvedValue([file('a'), file('b')])
+    answers({ a: ok(21), b: ok(22, 20) })
+    const w = mount(myUpImg)
+    expect((w.vm as any).uploading).toBe(false)
+    await w.find('[data-test=add-tile]').trigger('click')
+    await flushPromises()
+    expect((w.vm as any).uploading).toBe(true)
+    // the images upload one after the other: wait for the second to be asked, then answered
+    await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    await Promise.allSettled(uploads)
+    await flushPromises()
+    expect((w.vm as any).uploading).toBe(false)
+    expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21, 22] }])
+  })
+
   it('hides the add tile once maxCount images are shown', async () => {
     const w = mount(myUpImg, { props: { maxCount: 1, img: '/static/img/my/upcode.png' } })
     expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
