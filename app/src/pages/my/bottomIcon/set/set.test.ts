@@ -6,16 +6,16 @@ vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiM
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 // The logout operation records the token it was sent with (the store's at the time of the call).
-const backend = vi.hoisted(() => ({ sentWith: [] as string[], fail: false, token: () => '' }))
-vi.mock('~/common/api', () => ({
-  api: {
-    logout: vi.fn(async () => {
+const backend = vi.hoisted(() => ({ sentWith: [] as string[], fail: false, token: (): string => '' }))
+vi.mock('~/common/api', async () =>
+  (await import('~/testing/screenFrame')).apiModule({
+    logout: async () => {
       backend.sentWith.push(backend.token())
       if (backend.fail) throw new Error('offline')
       return { code: 1, msg: '已退出登录' }
-    }),
-  },
-}))
+    },
+  }),
+)
 
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { LIFE_DATA, restoreStore, store, vuex } from '~/store'
