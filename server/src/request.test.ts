@@ -163,3 +163,20 @@ describe('request limits per client address', () => {
     }
   })
 })
+
+describe('request origin behind a trusted proxy', () => {
+  it('takes the shop’s own origin from the proxy’s forwarded host and protocol', async () => {
+    const shop = await testShop({ settings: { trustProxy: ['127.0.0.1'] } })
+    try {
+      const post = (headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+        shop.app.inject({ method: 'POST', url: '/system/basic/conf', remoteAddress, headers: { ...json, host: '127.0.0.1:8080', ...headers }, payload: '{}' }).then((r) => r.json().code)
+      const forwarded = { 'x-forwarded-host': 'shop.example', 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.4' }
+      expect(await post({ ...forwarded, origin: 'https://shop.example' })).toBe(1)
+      expect(await post({ ...forwarded, origin: 'https://evil.example' })).toBe(0)
+      // The same headers from anyone but the proxy are not believed.
+      expect(await post({ ...forwarded, origin: 'https://shop.example' }, '192.0.2.9')).toBe(0)
+    } finally {
+      await shop.close()
+    }
+  })
+})

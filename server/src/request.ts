@@ -28,7 +28,8 @@ export function fromThisMachine(req: FastifyRequest): boolean {
 export function originAllowed(req: FastifyRequest, settings: Settings): boolean {
   const origin = req.headers.origin
   if (origin === undefined) return true
-  const own = `${req.protocol}://${req.headers.host ?? ''}`
+  // req.host and req.protocol follow X-Forwarded-Host/-Proto only from a trusted proxy.
+  const own = `${req.protocol}://${req.host ?? ''}`
   return origin === own || origin === originPart(settings.publicUrl) || settings.allowedOrigins.includes(origin)
 }
 
