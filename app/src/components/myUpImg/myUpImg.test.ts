@@ -68,6 +68,21 @@ describe('myUpImg', () => {
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2, 4] }])
   })
 
+  it('uploading is true from the pick until the last picked image has its answer', async () => {
+    fake.chooseImage.mockResolvedValue([file('a'), file('b')])
+    answers({ a: ok(31, 5), b: ok(32, 40) })
+    const w = mount(myUpImg)
+    expect((w.vm as any).uploading).toBe(false)
+    await w.find('[data-test=add-tile]').trigger('click')
+    await flushPromises()
+    expect((w.vm as any).uploading).toBe(true)
+    await new Promise((r) => setTimeout(r, 20))
+    expect((w.vm as any).uploading).toBe(true)
+    await new Promise((r) => setTimeout(r, 60))
+    await flushPromises()
+    expect((w.vm as any).uploading).toBe(false)
+  })
+
   it('hides the add tile once maxCount images are shown', async () => {
     const w = mount(myUpImg, { props: { maxCount: 1, img: '/static/img/my/upcode.png' } })
     expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
