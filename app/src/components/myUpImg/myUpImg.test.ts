@@ -83,12 +83,16 @@ describe('myUpImg', () => {
     expect((w.vm as any).uploading).toBe(false)
   })
 
-  it('hides the add tile once maxCount images are shown', async () => {
-    const w = mount(myUpImg, { props: { maxCount: 1, img: '/static/img/my/upcode.png' } })
+  it.each([1, 9])('hides the add tile once maxCount (%i) images are shown', async (max) => {
+    const w = mount(myUpImg, { props: { maxCount: max, img: '/static/img/my/upcode.png' } })
     expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
-    ;(w.vm as any).int([{ url: 'http://shop/u/1.png' }], [1])
+    const urls = Array.from({ length: max }, (_, i) => ({ url: `http://shop/u/${i}.png` }))
+    ;(w.vm as any).int(urls.slice(0, -1), urls.slice(0, -1).map((_, i) => i))
     await flushPromises()
-    expect(w.find('.van-uploader__input-wrapper').isVisible()).toBe(false)
+    expect(w.find('.van-uploader__input-wrapper').attributes('style') ?? '').not.toContain('display: none')
+    ;(w.vm as any).int(urls, urls.map((_, i) => i))
+    await flushPromises()
+    expect(w.find('.van-uploader__input-wrapper').attributes('style')).toContain('display: none')
   })
 
   it('a refused upload shows its message, drops the tile and keeps the other ids', async () => {
