@@ -7,6 +7,22 @@ vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiM
 vi.mock('~/platform/navigation', async () => ({ ...(await import('~/testing/screenFrame')).navModule, getCurrentPages: () => [{}, {}] }))
 vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
 vi.mock('~/static/js/comFun', () => ({ setClipboardData: vi.fn() }))
+// The payment sheet stands in as its properties, its `show` flag and its `confirm` event.
+vi.mock('~/components/payment/payment.vue', async () => {
+  const { defineComponent, h, ref } = await import('vue')
+  return {
+    default: defineComponent({
+      name: 'PaymentDouble',
+      props: { money: [Number, String], moneyType: String, orderType: String, orderParams: Object },
+      emits: ['confirm'],
+      setup(p, { expose }) {
+        const show = ref(false)
+        expose({ show, busy: false })
+        return () => h('div', { class: 'pay-sheet', 'data-open': String(show.value) })
+      },
+    }),
+  }
+})
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', () => ({ api: backend.api, safeApi: backend.api }))
 
@@ -256,5 +272,22 @@ describe('actions', () => {
     await button(w, type).trigger('click')
     expect(w.find('.modal').exists()).toBe(false)
     expect(nav.navigateTo).toHaveBeenCalledWith({ url })
+  })
+
+  it.each([
+    ['a money order', {}, 'rmb', '28.00'],
+    ['a points order', { order_type: 'points', integral: 300, pay_amount: '300' }, 'points', 300],
+  ])('pay on %s opens the sheet in "toPay" mode with the button\'s request; its confirm reloads the order', async (_n, extra, moneyType, money) => {
+    const param = { order_id: 7, order_sn: 'SN7', order_type: 'normal', pay_amount: '28.00', integral: 0 }
+    serve(order({ ...extra, button_info: [{ type: 'pay', title: '立即支付', param }] }))
+    const w = await open(OrderDetail, { id: '7' })
+    const sheet = w.findComponent({ name: 'PaymentDouble' })
+    expect(sheet.attributes('data-open')).toBe('false')
+    await button(w, 'pay').trigger('click')
+    expect(sheet.attributes('data-open')).toBe('true')
+    expect(sheet.props()).toEqual({ orderType: 'toPay', moneyType, money, orderParams: param })
+    sheet.vm.$emit('confirm')
+    await runHook('ready')
+    expect(backend.api.order_detail).toHaveBeenCalledTimes(2)
   })
 })
