@@ -75,7 +75,7 @@ describe('order journeys', () => {
     const order = await unpaidOrder()
     const page = await openPhone(shop)
     await signedIn(page, shop, login, '/pages/my/order/order?status=0')
-    await expect.poll(() => page.locator(`${top} .order-list__tab.is-active`).textContent()).toContain('待付款')
+    await expect.poll(() => page.locator(`${top} .van-tab--active`).textContent()).toContain('待付款')
     await card(page, order.order_sn).click()
     await page.waitForURL(/orderDetail\?id=/)
     await expect.poll(() => state(page).textContent()).toBe('待付款')
@@ -99,7 +99,7 @@ describe('order journeys', () => {
 
     await page.goBack()
     await expect.poll(() => card(page, order.order_sn).count()).toBe(0) // no longer to pay
-    await page.locator(`${top} [data-test=tab]`, { hasText: '待发货' }).click()
+    await page.locator(`${top} .van-tab`, { hasText: '待发货' }).click()
     await expect.poll(() => card(page, order.order_sn).locator('[data-test=state]').textContent()).toBe('待发货')
     await page.context().close()
   })

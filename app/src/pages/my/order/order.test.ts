@@ -35,7 +35,7 @@ function serve(pages: Record<string, number> = {}, per = 2) {
     },
   }))
 }
-const current = (w: VueWrapper) => w.find('.order-list__tab.is-active').text()
+const current = (w: VueWrapper) => w.find('.van-tab--active').text()
 const sns = (w: VueWrapper) => w.findAll('.order-list__sn').map((n) => n.text().replace('订单号：', ''))
 
 beforeEach(() => {
@@ -83,12 +83,12 @@ describe('order list', () => {
     serve({ '': 1, '2': 2 }, 10)
     const w = await open(OrderList)
     expect(w.find('[data-test=loadmore-nomore]').exists()).toBe(true) // ten orders, last_page 1
-    await w.findAll('[data-test=tab]')[3].trigger('click')
+    await w.findAll('.van-tab')[3].trigger('click')
     await runHook('ready')
     expect(pageModule.pageScrollTo).toHaveBeenCalledWith({ scrollTop: 0, duration: 100 })
     expect(backend.api.order_lists).toHaveBeenLastCalledWith({ page: 1, page_size: 10, status: 2 })
     expect(w.find('[data-test=loadmore-loadmore]').exists()).toBe(true)
-    await w.findAll('[data-test=tab]')[3].trigger('click')
+    await w.findAll('.van-tab')[3].trigger('click')
     expect(backend.api.order_lists).toHaveBeenCalledTimes(2)
   })
 
