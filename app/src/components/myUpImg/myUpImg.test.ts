@@ -76,17 +76,20 @@ describe('myUpImg', () => {
 
   it('uploading is true from the pick until the last picked image has its answer', async () => {
     fake.chooseImage.mockResolvedValue([file('a'), file('b')])
-    answers({ a: ok(31, 5), b: ok(32, 40) })
+    const answer: Record<string, (v: unknown) => void> = {}
+    fake.uploadFile.mockImplementation((_url: string, f: File) => new Promise((r) => (answer[f.name] = r)))
     const w = mount(myUpImg)
     expect((w.vm as any).uploading).toBe(false)
     await w.find('[data-test=add-tile]').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(answer.a).toBeDefined())
     expect((w.vm as any).uploading).toBe(true)
-    await new Promise((r) => setTimeout(r, 20))
+    answer.a({ status: 200, ok: true, text: ok(31).text })
+    await vi.waitFor(() => expect(answer.b).toBeDefined())
     expect((w.vm as any).uploading).toBe(true)
-    await new Promise((r) => setTimeout(r, 60))
+    answer.b({ status: 200, ok: true, text: ok(32).text })
     await flushPromises()
     expect((w.vm as any).uploading).toBe(false)
+    expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [31, 32] }])
   })
 
   it.each([1, 9])('hides the add tile once maxCount (%i) images are shown', async (max) => {
