@@ -157,7 +157,7 @@ describe('what the order shows', () => {
   it('a money order: money prices, cash-back row, the fact rows that have values', async () => {
     serve(order({ rebate_money: '0.20', pay_type: '余额支付', pay_time: '2026-12-01 12:01:00', button_info: [{ type: 'refund_apply', title: '申请退款' }] }))
     const w = await open(OrderDetail, { id: '7' })
-    expect(w.find('[data-test=item-price]').text()).toBe('￥20.00')
+    expect(w.find('[data-test=price]').text()).toBe('￥20.00')
     expect(w.find('[data-test=rebate]').text()).toBe('消费返现￥0.20')
     expect(w.find('[data-test=paid]').text()).toBe('支付金额￥28.00')
     expect(w.findAll('[data-test=fact]').map((r) => r.text())).toEqual(['支付方式余额支付', '支付时间2026-12-01 12:01:00'])
@@ -167,7 +167,7 @@ describe('what the order shows', () => {
   it('a points order: points everywhere, no address card, no bar without buttons', async () => {
     serve(order({ order_type: 'points', integral: 300, items: [{ id: 1, goods_name: '积分杯', num: 1, integral: 300 }], address: undefined, button_info: [] }))
     const w = await open(OrderDetail, { id: '7' })
-    expect(w.find('[data-test=item-price]').text()).toBe('300 积分')
+    expect(w.find('[data-test=price]').text()).toBe('300 积分')
     expect(w.find('[data-test=facts]').text()).toContain('商品总价300 积分')
     expect(w.find('[data-test=paid]').text()).toBe('支付积分300积分')
     expect(w.find('[data-test=address]').exists()).toBe(false)

@@ -1,4 +1,4 @@
-/** What the order screens share: the order's kind, its price text and its action buttons. */
+/** What the order screens share: the order's kind, its action buttons, the list's tabs and the review request. */
 
 /** An action the backend offers on an order; `param` is the payment request of the pay action. */
 export interface OrderButton {
@@ -9,8 +9,6 @@ export interface OrderButton {
 
 export const isPointsOrder = (o: { order_type?: unknown } | null | undefined) => o?.order_type === 'points'
 
-/** An item's price: its points for a points order, otherwise its money amount. */
-export const itemPrice = (points: boolean, item: { integral?: unknown; amount?: unknown }) => (points ? `${item.integral ?? ''} 积分` : `￥${item.amount ?? ''}`)
 
 /** A backend value placed into markup is shown as text, never read as tags. */
 export function escapeHtml(text: string): string {
