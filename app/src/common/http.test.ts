@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { OperationName } from './api'
 
 const post = vi.fn()
 const showToast = vi.fn()
@@ -130,7 +131,7 @@ describe('request set-up', () => {
     expect(post.mock.calls[1][2].headers['Content-Type']).toBe('application/json')
   })
 
-  it.each([
+  it.each<[OperationName, string]>([
     ['changePassword', '/member/personal/changePassword'],
     ['notice_index', '/system/announce/notice_list'],
     ['notice_detail', '/system/announce/notice_detail'],
@@ -139,6 +140,11 @@ describe('request set-up', () => {
     answer({ code: 1 })
     await api[name]({})
     expect(post.mock.calls[0][0].endsWith(path)).toBe(true)
+  })
+
+  it('holds only the catalogue names: a misspelt operation is a type error and no function', () => {
+    // @ts-expect-error cart_ad is no operation
+    expect(api.cart_ad).toBeUndefined()
   })
 })
 

@@ -10,8 +10,14 @@ import { post } from '~/platform/http'
 import { redirectTo } from '~/platform/navigation'
 import { showToast } from '~/platform/ui'
 import { store, vuex } from '~/store'
-import { saveClosePage } from '~/static/js/comFun'
-import type { Envelope } from './api'
+import { saveClosePage } from './session'
+
+/** Every answer of the backend: a code, a message, the data. */
+export interface Envelope<T = any> {
+  code?: number
+  msg?: string
+  data?: T
+}
 
 export const TRANSPORT_FAILURE_TEXT = '出错了，请联系管理员！'
 export const LOGIN_ROUTE = '/pages/user/login'

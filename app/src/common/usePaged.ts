@@ -15,7 +15,7 @@
  * start of a reload until a code-1 answer to that reload has been taken.
  */
 import { ref, type Ref } from 'vue'
-import type { Envelope } from './api'
+import type { Envelope } from './http'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 

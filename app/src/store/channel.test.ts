@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const send = vi.fn(async () => ({ code: 1 }))
-vi.mock('~/common/http', () => ({ send: (...a: unknown[]) => send(...(a as [])) }))
+const send = vi.fn(async (_path: string, _params: Record<string, any>) => ({ code: 1 }))
 
 const { setSocketFactory } = await import('~/platform/socket')
 const events = await import('~/platform/events')
-const { store, restoreStore } = await import('./index')
-const { websocketInit, websocketClose, HEARTBEAT_TEXT } = await import('./channel')
+const { store, restoreStore } = await import('./state')
+const { websocketInit, websocketClose, setChannelSend, HEARTBEAT_TEXT } = await import('./channel')
+setChannelSend(send)
 
 /** A socket whose server side the test plays. */
 class FakeSocket {

@@ -6,10 +6,19 @@
  */
 import { watch } from 'vue'
 import { socketurl } from '~/config'
-import { send } from '~/common/http'
 import { emit } from '~/platform/events'
 import { connectSocket, type SocketTask } from '~/platform/socket'
-import { store, vuex, voice } from './index'
+import { store, vuex, voice } from './state'
+
+/** Sends one backend operation (the backend client's `send`), handed over by main.ts. */
+export type ChannelSend = (path: string, params: Record<string, any>) => Promise<unknown>
+
+let send: ChannelSend = () => Promise.reject(new Error('notice channel not set up'))
+
+/** Hands the channel the backend client its greeting answer goes through. */
+export function setChannelSend(sendOperation: ChannelSend): void {
+  send = sendOperation
+}
 
 export const HEARTBEAT_TEXT = "{'type':'心跳测试'}"
 export const HEARTBEAT_MS = 30000

@@ -9,7 +9,7 @@
  * start that arrives while the screen is hidden or gone starts nothing (the next show loads anew).
  */
 import { computed, onBeforeUnmount, ref } from 'vue'
-import { onHide, onShow, onUnload } from '~/platform/page'
+import { onHide, onShow, onUnload } from '~/frame/page'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
