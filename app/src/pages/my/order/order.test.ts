@@ -7,7 +7,6 @@ const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { nav, open, pageModule, resetFrame, runHook } from '~/testing/screenFrame'
-import { tabFor } from './orderRecord'
 import OrderList from './order.vue'
 
 const TABS = [
@@ -45,14 +44,17 @@ beforeEach(() => {
 
 describe('order list', () => {
   it.each([
-    [undefined, 0],
-    ['', 0],
-    ['1', 2],
-    ['2', 3],
-    ['9', 0],
-    ['x', 0],
-  ])('the query status %j makes tab %i current', (status, index) => {
-    expect(tabFor(TABS, status)).toBe(index)
+    [undefined, '全部'],
+    ['', '全部'],
+    ['1', '待发货'],
+    ['2', '待收货'],
+    ['9', '全部'],
+    ['x', '全部'],
+  ])('the query status %j makes %s current and lists its orders', async (status, label) => {
+    serve()
+    const w = await open(OrderList, status === undefined ? {} : { status })
+    expect(current(w)).toBe(label)
+    expect(backend.api.order_lists).toHaveBeenCalledWith({ page: 1, page_size: 10, status: TABS.find((t) => t.name === label)!.status })
   })
 
   it('opened on a state: the tabs are fetched once, that tab is current and its orders are listed', async () => {

@@ -28,7 +28,7 @@ vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiM
 
 import { setClipboardData } from '~/static/js/comFun'
 import { modalModule, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
-import { payTimeText } from './countdown'
+import { payTimeText } from '~/components/payCountdown/usePayCountdown'
 import OrderDetail from './orderDetail.vue'
 
 /** A money order waiting for its payment; `extra` overrides any field. */

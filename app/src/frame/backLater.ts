@@ -9,7 +9,7 @@
  * is gone. With nothing below, "back" is the home tab.
  */
 import { getCurrentPages, navigateBack, switchTab } from '~/platform/navigation'
-import { onHide, onShow, onUnload } from '~/frame/page'
+import { onHide, onShow, onUnload } from './page'
 
 export const BACK_AFTER_MS = 1000
 export const HOME_ROUTE = '/pages/index/index'
