@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
@@ -45,6 +45,19 @@ function backendCart(lines: ReturnType<typeof line>[]) {
 const totals = () => (backend.safeApi.cart_lists as any).mock.calls.filter((c: any[]) => c[0]?.select).map((c: any[]) => c[0].select)
 const lastTotal = () => (backend.safeApi.cart_lists as any).mock.calls.filter((c: any[]) => c[0]?.select).at(-1)?.[0]
 
+/** Animation frames held until the test runs them. */
+function holdFrames() {
+  const queue: FrameRequestCallback[] = []
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => queue.push(fn))
+  vi.stubGlobal('cancelAnimationFrame', () => {})
+  return {
+    async runAll() {
+      while (queue.length) queue.shift()!(0)
+      await nextTick()
+    },
+  }
+}
+
 let w: Awaited<ReturnType<typeof open>> | undefined
 async function openCart(lines = [line(1), line(2), line(3)]) {
   backendCart(lines)
@@ -52,7 +65,7 @@ async function openCart(lines = [line(1), line(2), line(3)]) {
   return w
 }
 const checks = () => w!.findAll('[data-test=line-check]')
-const isChecked = () => checks().map((c) => c.find('.van-checkbox__icon--checked').exists())
+const isChecked = () => checks().map((c) => c.classes('is-on'))
 const allChecked = () => w!.find('[data-test=all-check] .van-checkbox__icon--checked').exists()
 async function tapLine(i: number) {
   await checks()[i].trigger('click')
@@ -68,6 +81,7 @@ beforeEach(() => {
   localStorage.clear()
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   w?.unmount()
   w = undefined
   vi.useRealTimers()
@@ -132,6 +146,20 @@ describe('cart lines and selection', () => {
     await tapAll()
     expect(isChecked()).toEqual([false, false, false])
     expect(lastTotal()).toEqual({ select: [], sku_details: [] })
+  })
+
+  it('a long cart draws the first screenful at once and the rest over the next frames; select-all covers every line', async () => {
+    const frames = holdFrames()
+    const many = Array.from({ length: 20 }, (_, i) => line(i + 1))
+    await openCart(many)
+    const first = w!.findAll('[data-test=cart-line]').length
+    expect(first).toBeGreaterThan(0)
+    expect(first).toBeLessThan(20)
+    await tapAll()
+    expect(lastTotal().select).toEqual(many.map((l) => l.goods_item_id))
+    await frames.runAll()
+    expect(w!.findAll('[data-test=cart-line]')).toHaveLength(20)
+    expect(isChecked().every(Boolean)).toBe(true)
   })
 
   it('a late total answer of an older selection does not overwrite the newer one', async () => {

@@ -32,6 +32,19 @@ const answer = (extra: Record<string, any> = {}) => ({
   },
 })
 
+/** Animation frames held until the test runs them. */
+function holdFrames() {
+  const queue: FrameRequestCallback[] = []
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => queue.push(fn))
+  vi.stubGlobal('cancelAnimationFrame', () => {})
+  return {
+    async runAll() {
+      while (queue.length) queue.shift()!(0)
+      await nextTick()
+    },
+  }
+}
+
 let w: Awaited<ReturnType<typeof open>> | undefined
 function priced(a: any = answer()) {
   backend.safeApi.order_confirmPage = vi.fn(async () => a)
@@ -58,6 +71,7 @@ beforeEach(() => {
   backend.safeApi.pay = vi.fn(async () => ({ code: 1, data: { payParams: { pay_id: 'SBX' }, targetInfo: { rebate_money: '0.50' } } }))
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   w?.unmount()
   w = undefined
   vi.useRealTimers()
@@ -110,6 +124,19 @@ describe('pricing and what shows', () => {
     expect(text('[data-test=goods-price]')).toBe('300积分/个')
     expect(w!.findAll('[data-test=payment-inline] .pay-methods__label').map((n) => n.text())).toEqual(['积分'])
     expect(text('[data-test=due]')).toBe('￥0.00')
+  })
+
+  it('a long order shows its price card at once and draws the goods rows over the next frames', async () => {
+    const row = answer().data.goods[0]
+    const frames = holdFrames()
+    priced(answer({ goods: Array.from({ length: 15 }, (_, i) => ({ ...row, goods_item_id: 100 + i })) }))
+    await openConfirm()
+    expect(w!.find('[data-test=price-card]').exists()).toBe(true)
+    const first = w!.findAll('[data-test=goods-row]').length
+    expect(first).toBeGreaterThan(0)
+    expect(first).toBeLessThan(15)
+    await frames.runAll()
+    expect(w!.findAll('[data-test=goods-row]')).toHaveLength(15)
   })
 
   it.each([
