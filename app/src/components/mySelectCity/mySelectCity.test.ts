@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { Picker } from 'vant'
 
 const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ safeApi: backend.safeApi }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
 import mySelectCity from './mySelectCity.vue'
 

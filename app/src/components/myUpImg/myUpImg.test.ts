@@ -11,19 +11,23 @@ const fake = vi.hoisted(() => ({
 vi.mock('~/platform/device', () => ({ device: () => ({ chooseImage: fake.chooseImage }) }))
 vi.mock('~/platform/http', () => ({ uploadFile: fake.uploadFile }))
 vi.mock('~/common/auth', () => ({ checkPermission: fake.checkPermission }))
-vi.mock('~/common/http', () => ({ authHeaders: () => ({ Authorization: 'Bearer t' }) }))
+vi.mock('~/common/http', () => ({ authHeaders: () => ({ Authorization: 'Bearer t' }), handleAnswer: vi.fn() }))
 vi.mock('~/platform/ui', () => ({ showToast: fake.showToast }))
-vi.mock('~/static/js/comFun', () => ({ ALBUM_PERMISSION: ['t', 'x', 'p'], UPLOAD_PATH: '/system/basic/uploadImage', previewImg: fake.previewImg }))
-vi.mock('~/config', () => ({ baseUrl: 'http://shop' }))
+// The real upload helper, over the fake transport above.
+vi.mock('~/static/js/comFun', async (importOriginal) => ({ ...(await importOriginal<typeof import('~/static/js/comFun')>()), previewImg: fake.previewImg }))
+vi.mock('~/config', async (importOriginal) => ({ ...(await importOriginal<typeof import('~/config')>()), baseUrl: 'http://shop' }))
 
 import myUpImg from './myUpImg.vue'
 
 const file = (name: string) => new File(['x'], name, { type: 'image/png' })
 /** The fake upload endpoint: each file name maps to an answer (a delay keeps answers out of order). */
+let uploads: Promise<unknown>[] = []
 function answers(map: Record<string, { text: string; delay?: number }>) {
   fake.uploadFile.mockImplementation((_url: string, f: File) => {
     const a = map[f.name]
-    return new Promise((r) => setTimeout(() => r({ status: 200, ok: true, text: a.text }), a.delay ?? 0))
+    const p = new Promise((r) => setTimeout(() => r({ status: 200, ok: true, text: a.text }), a.delay ?? 0))
+    uploads.push(p)
+    return p
   })
 }
 const ok = (id: number, delay = 0) => ({ text: JSON.stringify({ code: 1, msg: '上传成功', id, path: `http://shop/uploads/${id}.png` }), delay })
@@ -31,6 +35,7 @@ const shownUrls = (w: ReturnType<typeof mount>) => w.findAll('.van-uploader__pre
 
 beforeEach(() => {
   vi.clearAllMocks()
+  uploads = []
   fake.checkPermission.mockResolvedValue(true)
   URL.createObjectURL = vi.fn(() => 'blob:x' + Math.random())
   URL.revokeObjectURL = vi.fn()
@@ -39,6 +44,8 @@ beforeEach(() => {
 async function pick(w: ReturnType<typeof mount>) {
   await w.find('[data-test=add-tile]').trigger('click')
   await new Promise((r) => setTimeout(r, 30))
+  // then every upload's answer, however slow a busy machine is
+  await Promise.allSettled(uploads)
   await flushPromises()
 }
 
@@ -84,6 +91,19 @@ describe('myUpImg', () => {
     expect(fake.showToast).toHaveBeenCalledWith('只能上传 JPG、PNG、GIF 或 WEBP 图片')
     expect(shownUrls(w)).toEqual(['http://shop/uploads/21.png'])
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21] }])
+  })
+
+  it.each([
+    ['an answer that is no record', { text: '<html>502</html>' }],
+    ['a refusal without a message', { text: JSON.stringify({ code: 0, msg: '' }) }],
+  ])('%s shows 上传失败 and adds no tile', async (_n, answer) => {
+    fake.chooseImage.mockResolvedValue([file('x')])
+    answers({ x: answer })
+    const w = mount(myUpImg)
+    await pick(w)
+    expect(fake.showToast).toHaveBeenCalledWith('上传失败')
+    expect(shownUrls(w)).toEqual([])
+    expect(w.emitted('complete')).toBeUndefined()
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
@@ -16,7 +16,7 @@ vi.mock('~/components/goodsList/goodsList.vue', () => ({
   }),
 }))
 const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ safeApi: backend.safeApi, api: backend.safeApi }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
 import { getCartNum, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { store } from '~/store'

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 const wallet = vi.hoisted(() => ({ wxappPay: vi.fn(async () => ({})), aliPay: vi.fn(async () => ({})) }))
 vi.mock('~/static/js/comFun', async (original) => ({ ...(await original<Record<string, unknown>>()), ...wallet }))
 const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ safeApi: backend.safeApi, api: backend.safeApi }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
 import { nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { vuex } from '~/store'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
@@ -15,7 +15,7 @@ const backend = vi.hoisted(() => ({
     data: { token: { access_token: 'tok-b' }, member: { id: 4, mobile: '13900000000' } },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() }))
 
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store } from '~/store'
