@@ -1,16 +1,9 @@
 // Cart and checkout figures in Chromium at phone size with the CPU slowed 4×: the longest
 // main-thread task while the cart tab shows 30 lines and its select-all box is toggled, and the
 // time from a tap on "结算" to the order confirmation's price card on screen.
+import { PHONE } from './browser.mjs'
 import { post, startServer, tempDir } from './procs.mjs'
 
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-}
 const LINES = 30
 const DEMO = '13800138000'
 

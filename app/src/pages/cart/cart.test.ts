@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
@@ -18,7 +18,7 @@ vi.mock('~/components/goodsList/goodsList.vue', () => ({
 const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
-import { getCartNum, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { getCartNum, holdFrames, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { store } from '~/store'
 import Cart from './cart.vue'
 
@@ -45,19 +45,6 @@ function backendCart(lines: ReturnType<typeof line>[]) {
 const totals = () => (backend.safeApi.cart_lists as any).mock.calls.filter((c: any[]) => c[0]?.select).map((c: any[]) => c[0].select)
 const lastTotal = () => (backend.safeApi.cart_lists as any).mock.calls.filter((c: any[]) => c[0]?.select).at(-1)?.[0]
 
-/** Animation frames held until the test runs them. */
-function holdFrames() {
-  const queue: FrameRequestCallback[] = []
-  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => queue.push(fn))
-  vi.stubGlobal('cancelAnimationFrame', () => {})
-  return {
-    async runAll() {
-      while (queue.length) queue.shift()!(0)
-      await nextTick()
-    },
-  }
-}
-
 let w: Awaited<ReturnType<typeof open>> | undefined
 async function openCart(lines = [line(1), line(2), line(3)]) {
   backendCart(lines)
@@ -81,7 +68,6 @@ beforeEach(() => {
   localStorage.clear()
 })
 afterEach(() => {
-  vi.unstubAllGlobals()
   w?.unmount()
   w = undefined
   vi.useRealTimers()

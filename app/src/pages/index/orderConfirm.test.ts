@@ -11,7 +11,7 @@ vi.mock('~/static/js/comFun', async (original) => ({ ...(await original<Record<s
 const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
-import { nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { holdFrames, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { vuex } from '~/store'
 import OrderConfirm from './orderConfirm.vue'
 
@@ -31,19 +31,6 @@ const answer = (extra: Record<string, any> = {}) => ({
     ...extra,
   },
 })
-
-/** Animation frames held until the test runs them. */
-function holdFrames() {
-  const queue: FrameRequestCallback[] = []
-  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => queue.push(fn))
-  vi.stubGlobal('cancelAnimationFrame', () => {})
-  return {
-    async runAll() {
-      while (queue.length) queue.shift()!(0)
-      await nextTick()
-    },
-  }
-}
 
 let w: Awaited<ReturnType<typeof open>> | undefined
 function priced(a: any = answer()) {
@@ -71,7 +58,6 @@ beforeEach(() => {
   backend.safeApi.pay = vi.fn(async () => ({ code: 1, data: { payParams: { pay_id: 'SBX' }, targetInfo: { rebate_money: '0.50' } } }))
 })
 afterEach(() => {
-  vi.unstubAllGlobals()
   w?.unmount()
   w = undefined
   vi.useRealTimers()
