@@ -57,7 +57,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
     // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -171,7 +171,15 @@ export async function apiLogin(shop: Shop, mobile = '13800138000'): Promise<{ to
 
 /** Puts a signed-in state into the page's storage and reloads on the given route. */
 export async function loginAs(page: Page, shop: Shop, mobile = '13800138000', route = '/pages/index/index') {
-  const { token, member } = await apiLogin(shop, mobile)
+  return signedIn(page, shop, await apiLogin(shop, mobile), route)
+}
+
+/**
+ * Puts an existing login (token and profile) into the page's storage and reloads on the given
+ * route: several pages share one sign-in (the demo transport sends one code a minute per number).
+ */
+export async function signedIn(page: Page, shop: Shop, login: { token: string; member: any }, route = '/pages/index/index') {
+  const { token, member } = login
   await page.evaluate(
     ([t, m]) => {
       let life: Record<string, unknown> = {}
@@ -201,4 +209,24 @@ export async function lifeData(page: Page, field: string): Promise<any> {
       return undefined
     }
   }, field)
+}
+
+/** The screen on top of the stack. */
+export const top = (page: Page) => page.locator('section.orv-screen--top')
+
+/** Waits until the address and the top screen are the route's. */
+export async function onRoute(page: Page, route: string) {
+  await page.waitForURL((u) => u.hash.startsWith('#' + route))
+  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
+}
+
+/** A fresh phone signed in as `who` (a token and profile, e.g. from apiLogin), opened on the route. */
+export async function phoneAs(shop: Shop, who: { token: string; member: any }, route: string): Promise<Page> {
+  const page = await openPhone(shop)
+  await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
+  // A clean start on the route (a same-page address change would race the running app).
+  await page.goto('about:blank')
+  await page.goto(`${shop.url}/#${route}`)
+  await onRoute(page, route)
+  return page
 }

@@ -7,6 +7,7 @@ import { buildClient, ensureDeps, root } from './lib.mjs'
 import { firstLoad, homeRuntime, launch, CHROMIUM } from './bench/browser.mjs'
 import { ensureLighthouse, lighthouse } from './bench/lighthouse.mjs'
 import { backendFigures, printBackend } from './bench/backend.mjs'
+import { cartBench } from './bench/cart.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
 
 const LIMIT_MS = 12 * 60 * 1000
@@ -117,6 +118,15 @@ async function clientPart() {
       console.log(`  not measured: ${e.message.split('\n')[0]}`)
     } finally {
       await big.stop()
+    }
+
+    section('Cart and checkout in Chromium, 390×844 with touch, CPU 4× slower (demo database)')
+    try {
+      const c = await cartBench(browser, distDir)
+      console.log(`  cart tab with ${c.lines} lines shown: longest task ${ms(c.showLongest)}; select-all toggled 3×: longest ${ms(c.toggleLongest)}   target none over 50 ms  ${mark(Math.max(c.showLongest, c.toggleLongest) <= 50)}`)
+      console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${ms(c.checkoutLongest)})`)
+    } catch (e) {
+      console.log(`  not measured: ${e.message.split('\n')[0]}`)
     }
   } finally {
     await browser.close().catch(() => {})

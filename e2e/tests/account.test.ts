@@ -1,7 +1,7 @@
 // Journeys of the account screens: login, registration, payment password, profile, closure, agreements.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, top, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -16,15 +16,7 @@ let demo: { token: string; member: any } | undefined
 let registered: { token: string; member: any } | undefined
 
 /** Puts a signed-in state into a fresh phone and opens the route. */
-async function phoneAs(who: { token: string; member: any }, route: string) {
-  const page = await openPhone(shop)
-  await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
-  // A clean start on the route (a same-page address change would race the running app).
-  await page.goto('about:blank')
-  await page.goto(`${shop.url}/#${route}`)
-  await onRoute(page, route)
-  return page
-}
+const phoneAs = (who: { token: string; member: any }, route: string) => phoneOf(shop, who, route)
 
 /** A token of the demo member, signed in by the first journey (or through the API). */
 async function demoMember() {
@@ -38,14 +30,6 @@ afterAll(async () => {
 })
 
 const DEMO = '13800138000'
-
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('section.orv-screen--top')
-
-async function onRoute(page: Page, route: string) {
-  await page.waitForURL((u) => u.hash.startsWith('#' + route))
-  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
-}
 
 async function stackRoutes(page: Page): Promise<string[]> {
   return page.locator('section.orv-screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
@@ -182,14 +166,18 @@ describe('account journeys', () => {
     await page.context().close()
   })
 
-  it('logout from settings clears the sign-in and shows login', async () => {
-    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/set')
+  it('logout from settings clears the sign-in, ends that login on the backend and shows login', async () => {
+    // A login of its own (the registered member's password), since logout ends the token it carries.
+    const res = await shop.call('/member/login/login', { mobile: NEW_MEMBER, loginpass: 'abc12345' })
+    const who = { token: res.data.token.access_token, member: res.data.member }
+    const page = await phoneAs(who, '/pages/my/bottomIcon/set/set')
     await top(page).getByText('退出登录').click()
     await top(page).getByText('确认退出登录？').waitFor()
     await top(page).getByText('确认', { exact: true }).click()
     await onRoute(page, '/pages/user/login')
     expect(await lifeData(page, 'vuex_token')).toBe('')
     expect(await lifeData(page, 'vuex_userInfo')).toEqual({})
+    await expect.poll(async () => (await shop.call('/member/personal/material', {}, who.token)).code).toBe(401)
     await page.context().close()
   })
   it('sets a payment password by SMS code and the row then reads 修改支付密码', async () => {

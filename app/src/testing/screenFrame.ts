@@ -1,12 +1,13 @@
 /**
- * Test doubles of the screen frame for screen tests (never imported by the app): page hooks and
+ * Test doubles of the screen frame for screen tests, the one way to mount a screen (never imported by the app): page hooks and
  * `usePage`, toasts and dialogs, the navigation stack, the own navigation bar and the modal.
  *
- *   vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+ *   vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
  *   vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
  *   vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
  *   vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
  *   vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
+ *   vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
  *
  * Call `resetFrame()` before each test. `open(Screen, query)` mounts a screen and runs its load,
  * show and ready hooks; `openScreen` runs only the hooks a test names; `runHook` fires one later
@@ -73,11 +74,11 @@ export const nav = {
 }
 export const navModule = { ...nav, getCurrentPages: () => [] }
 
-/** A stand-in for the own navigation bar (the real one reads the stack): its slot, the background as `data-bg`. */
+/** A stand-in for the own navigation bar (the real one reads the stack): its slots (left, title, right), the background as `data-bg`. */
 export const navBarModule = {
   default: defineComponent({
     props: { title: String, background: String, color: String, back: Boolean, fixed: Boolean },
-    setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, slots.default?.()),
+    setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, [slots.left?.(), slots.default?.(), slots.right?.()]),
   }),
 }
 
@@ -98,8 +99,48 @@ export const modalModule = {
   }),
 }
 
+/**
+ * The catalogue double: `api` is the test's own record of operations, `safeApi` calls the same
+ * ones and completes with {} where they reject, as the real one does after a transport failure.
+ *   vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
+ */
+export function apiModule(calls: Record<string, any>) {
+  const safeApi = new Proxy(calls, {
+    get: (target, name: string) => (...a: unknown[]) => Promise.resolve(target[name](...a)).catch(() => ({})),
+  })
+  return { api: calls, safeApi }
+}
+
+/** The real frame functions while `holdFrames` stands in for them. */
+let realFrames: { raf: typeof requestAnimationFrame; caf: typeof cancelAnimationFrame } | null = null
+
+/**
+ * Holds animation frames until the test runs them (`runAll` runs them, and the frames they ask
+ * for, then lets the screen render). `resetFrame` gives the real ones back.
+ */
+export function holdFrames() {
+  const queue: FrameRequestCallback[] = []
+  realFrames ??= { raf: globalThis.requestAnimationFrame, caf: globalThis.cancelAnimationFrame }
+  globalThis.requestAnimationFrame = (fn: FrameRequestCallback) => queue.push(fn)
+  globalThis.cancelAnimationFrame = () => {}
+  return {
+    async runAll() {
+      for (;;) {
+        await nextTick()
+        if (!queue.length) return
+        while (queue.length) queue.shift()!(0)
+      }
+    },
+  }
+}
+
 /** Empties the recorded hooks, toasts, titles and calls. */
 export function resetFrame() {
+  if (realFrames) {
+    globalThis.requestAnimationFrame = realFrames.raf
+    globalThis.cancelAnimationFrame = realFrames.caf
+    realFrames = null
+  }
   for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
   toasts.length = 0
   titles.length = 0

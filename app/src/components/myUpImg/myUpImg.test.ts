@@ -11,10 +11,11 @@ const fake = vi.hoisted(() => ({
 vi.mock('~/platform/device', () => ({ device: () => ({ chooseImage: fake.chooseImage }) }))
 vi.mock('~/platform/http', () => ({ uploadFile: fake.uploadFile }))
 vi.mock('~/common/auth', () => ({ checkPermission: fake.checkPermission }))
-vi.mock('~/common/http', () => ({ authHeaders: () => ({ Authorization: 'Bearer t' }) }))
+vi.mock('~/common/http', () => ({ authHeaders: () => ({ Authorization: 'Bearer t' }), handleAnswer: vi.fn() }))
 vi.mock('~/platform/ui', () => ({ showToast: fake.showToast }))
-vi.mock('~/static/js/comFun', () => ({ ALBUM_PERMISSION: ['t', 'x', 'p'], UPLOAD_PATH: '/system/basic/uploadImage', previewImg: fake.previewImg }))
-vi.mock('~/config', () => ({ baseUrl: 'http://shop' }))
+// The real upload helper, over the fake transport above.
+vi.mock('~/static/js/comFun', async (importOriginal) => ({ ...(await importOriginal<typeof import('~/static/js/comFun')>()), previewImg: fake.previewImg }))
+vi.mock('~/config', async (importOriginal) => ({ ...(await importOriginal<typeof import('~/config')>()), baseUrl: 'http://shop' }))
 
 import myUpImg from './myUpImg.vue'
 
@@ -74,12 +75,34 @@ describe('myUpImg', () => {
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2, 4] }])
   })
 
-  it('hides the add tile once maxCount images are shown', async () => {
-    const w = mount(myUpImg, { props: { maxCount: 1, img: '/static/img/my/upcode.png' } })
-    expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
-    ;(w.vm as any).int([{ url: 'http://shop/u/1.png' }], [1])
+  it('uploading is true from the pick until the last picked image has its answer', async () => {
+    fake.chooseImage.mockResolvedValue([file('a'), file('b')])
+    const answer: Record<string, (v: unknown) => void> = {}
+    fake.uploadFile.mockImplementation((_url: string, f: File) => new Promise((r) => (answer[f.name] = r)))
+    const w = mount(myUpImg)
+    expect((w.vm as any).uploading).toBe(false)
+    await w.find('[data-test=add-tile]').trigger('click')
+    await vi.waitFor(() => expect(answer.a).toBeDefined())
+    expect((w.vm as any).uploading).toBe(true)
+    answer.a({ status: 200, ok: true, text: ok(31).text })
+    await vi.waitFor(() => expect(answer.b).toBeDefined())
+    expect((w.vm as any).uploading).toBe(true)
+    answer.b({ status: 200, ok: true, text: ok(32).text })
     await flushPromises()
-    expect(w.find('.van-uploader__input-wrapper').isVisible()).toBe(false)
+    expect((w.vm as any).uploading).toBe(false)
+    expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [31, 32] }])
+  })
+
+  it.each([1, 9])('hides the add tile once maxCount (%i) images are shown', async (max) => {
+    const w = mount(myUpImg, { props: { maxCount: max, img: '/static/img/my/upcode.png' } })
+    expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
+    const urls = Array.from({ length: max }, (_, i) => ({ url: `http://shop/u/${i}.png` }))
+    ;(w.vm as any).int(urls.slice(0, -1), urls.slice(0, -1).map((_, i) => i))
+    await flushPromises()
+    expect(w.find('.van-uploader__input-wrapper').attributes('style') ?? '').not.toContain('display: none')
+    ;(w.vm as any).int(urls, urls.map((_, i) => i))
+    await flushPromises()
+    expect(w.find('.van-uploader__input-wrapper').attributes('style')).toContain('display: none')
   })
 
   it('a refused upload shows its message, drops the tile and keeps the other ids', async () => {
@@ -90,6 +113,19 @@ describe('myUpImg', () => {
     expect(fake.showToast).toHaveBeenCalledWith('只能上传 JPG、PNG、GIF 或 WEBP 图片')
     expect(shownUrls(w)).toEqual(['http://shop/uploads/21.png'])
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21] }])
+  })
+
+  it.each([
+    ['an answer that is no record', { text: '<html>502</html>' }],
+    ['a refusal without a message', { text: JSON.stringify({ code: 0, msg: '' }) }],
+  ])('%s shows 上传失败 and adds no tile', async (_n, answer) => {
+    fake.chooseImage.mockResolvedValue([file('x')])
+    answers({ x: answer })
+    const w = mount(myUpImg)
+    await pick(w)
+    expect(fake.showToast).toHaveBeenCalledWith('上传失败')
+    expect(shownUrls(w)).toEqual([])
+    expect(w.emitted('complete')).toBeUndefined()
   })
 
   it.each([

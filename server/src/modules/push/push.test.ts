@@ -70,6 +70,19 @@ describe('push service', () => {
     c.ws.close()
   })
 
+  it('names the order in a notice only where the app can open it (not for a VIP plan order)', async () => {
+    const m = shop.member()
+    shop.db.prepare("INSERT INTO orders (id, order_sn, member_id, kind, created_at) VALUES (9901, 'VIP9901', ?, 'vip', 0)").run(m.id)
+    const c = await connect(shop)
+    const { client_id } = await c.next('init')
+    await shop.call('/im/chat/shake', { client_id }, m.token)
+    shop.app.shop.events.safeEmit('order', { ...order(m.id, 9901), kind: 'paid', title: '会员开通成功' })
+    const info = (await c.next('notice')).info as Record<string, unknown>
+    expect(info).toMatchObject({ title: '会员开通成功' })
+    expect(info).not.toHaveProperty('order_id')
+    c.ws.close()
+  })
+
   it('takes the heartbeat text and pongs silently, and keeps the connection', async () => {
     const c = await connect(shop)
     const { client_id } = await c.next('init')
@@ -168,4 +181,30 @@ describe('push service over the network', () => {
     expect(await c.closed).toBeGreaterThan(0)
   })
 
+})
+
+describe('push connections per address', () => {
+  let shop: TestShop
+  let url: string
+  beforeAll(async () => {
+    shop = await testShop({ settings: { pushPerAddress: 3 } })
+    url = (await shop.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/ws'
+  })
+  afterAll(async () => shop.close())
+  const dial = () => track(new WebSocket(url))
+
+  it('closes a connection over the cap of one address at once, and takes one again when another closes', async () => {
+    const open = [dial(), dial(), dial()]
+    for (const c of open) await c.next('init')
+    const over = dial()
+    expect(await over.closed).toBe(1008)
+    expect(over.frames).toEqual([])
+    expect(hubOf(shop.app.shop.events)!.size).toBe(3)
+    open[0].ws.close()
+    await open[0].closed
+    await expect.poll(() => hubOf(shop.app.shop.events)!.size).toBe(2)
+    const again = dial()
+    expect((await again.next('init')).client_id).toMatch(/^[a-f0-9]{32}$/)
+    for (const c of [...open.slice(1), again]) c.ws.close()
+  })
 })
