@@ -11,16 +11,10 @@ const autocannon = createRequire(path.join(root, 'server', 'package.json'))('aut
 
 const run = JSON.parse(process.argv[2])
 
-/** Deterministic pseudo-random numbers. */
+/** Deterministic pseudo-random numbers in [0, 1) (a linear congruential sequence). */
 function rng(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+  let x = seed >>> 0
+  return () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) / 4294967296
 }
 
 /** The j-th of the len-digit words, in a scrambled order (7919 is prime to 10: every word once). */
