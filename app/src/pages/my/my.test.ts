@@ -205,6 +205,15 @@ describe('my screen goods', () => {
     expect(api.getGoodsList).toHaveBeenCalledTimes(1)
   })
 
+  it('a failed first page is asked for again on the next show, an answered one is not', async () => {
+    vi.mocked(api.getGoodsList).mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'))
+    await openMy({ profile: member, token: 'tok' })
+    const before = vi.mocked(api.getGoodsList).mock.calls.length
+    await runHook('show')
+    await runHook('show')
+    expect(vi.mocked(api.getGoodsList).mock.calls.length).toBe(before + 1)
+  })
+
   it('a later page is appended on reaching the bottom', async () => {
     backend.lastPage = 2
     const w = await openMy({ profile: member, token: 'tok' })

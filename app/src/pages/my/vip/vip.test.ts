@@ -42,7 +42,7 @@ vi.mock('~/common/api', () => ({
 }))
 
 import { api } from '~/common/api'
-import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'
+import { getUserInfo, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import { savedText } from './plans'
 import Vip from './vip.vue'
@@ -63,6 +63,7 @@ beforeEach(() => {
   backend.plans = plans
   backend.listCode = 1
   vi.mocked(api.protocol).mockClear()
+  vi.mocked(api.vip_list).mockClear()
 })
 
 describe('VIP plans', () => {
@@ -84,6 +85,19 @@ describe('VIP plans', () => {
     expect(api.protocol).toHaveBeenCalledWith({ types: 'vip_hint' })
     expect(w.find('.vip__benefits').text()).toContain('专享价')
     expect(w.findAll('[data-test=plan]').map((c) => c.find('[data-test=super]').exists())).toEqual([false, false, true])
+  })
+
+  it('a failed load of the plans is tried again on the next show; a loaded screen asks nothing', async () => {
+    backend.listCode = 0
+    const w = await openVip()
+    expect(w.findAll('[data-test=plan]')).toHaveLength(0)
+    backend.listCode = 1
+    const before = vi.mocked(api.vip_list).mock.calls.length
+    await runHook('show')
+    expect(w.findAll('[data-test=plan]')).toHaveLength(3)
+    await runHook('show')
+    expect(api.vip_list).toHaveBeenCalledTimes(before + 1)
+    expect(api.protocol).toHaveBeenCalledTimes(1)
   })
 
   it('a tap on another plan moves the pay amount and the savings tag at once', async () => {
