@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
@@ -8,6 +8,7 @@ import { Events } from './events.js'
 import { modules } from './modules/index.js'
 import type { ModuleContext } from './modules/types.js'
 import { BizError, isOk, type Envelope, type OpContext, type OpDef } from './ops.js'
+import { originOf } from './request.js'
 import { issueMessage } from './schema.js'
 import type { Settings } from './settings.js'
 
@@ -25,11 +26,6 @@ export interface ShopApp extends FastifyInstance {
 
 const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
-export function originOf(req: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl
-  return `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`
-}
-
 /** Builds the Fastify app: every module's operations at their paths, answering the envelope. */
 export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   const { db, settings } = opts
@@ -44,7 +40,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
 
   // An empty JSON body is an empty parameter record.
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body).trim()
     if (!text) return done(null, {})
     try {
@@ -55,15 +51,6 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new BizError('请求内容不是有效的JSON'), undefined)
-    }
   })
 
   // Nothing answers 500 or shows a stack: known refusals keep their message, the rest are logged.

@@ -20,10 +20,13 @@ import myUpImg from './myUpImg.vue'
 
 const file = (name: string) => new File(['x'], name, { type: 'image/png' })
 /** The fake upload endpoint: each file name maps to an answer (a delay keeps answers out of order). */
+let uploads: Promise<unknown>[] = []
 function answers(map: Record<string, { text: string; delay?: number }>) {
   fake.uploadFile.mockImplementation((_url: string, f: File) => {
     const a = map[f.name]
-    return new Promise((r) => setTimeout(() => r({ status: 200, ok: true, text: a.text }), a.delay ?? 0))
+    const p = new Promise((r) => setTimeout(() => r({ status: 200, ok: true, text: a.text }), a.delay ?? 0))
+    uploads.push(p)
+    return p
   })
 }
 const ok = (id: number, delay = 0) => ({ text: JSON.stringify({ code: 1, msg: '上传成功', id, path: `http://shop/uploads/${id}.png` }), delay })
@@ -31,6 +34,7 @@ const shownUrls = (w: ReturnType<typeof mount>) => w.findAll('.van-uploader__pre
 
 beforeEach(() => {
   vi.clearAllMocks()
+  uploads = []
   fake.checkPermission.mockResolvedValue(true)
   URL.createObjectURL = vi.fn(() => 'blob:x' + Math.random())
   URL.revokeObjectURL = vi.fn()
@@ -39,6 +43,8 @@ beforeEach(() => {
 async function pick(w: ReturnType<typeof mount>) {
   await w.find('[data-test=add-tile]').trigger('click')
   await new Promise((r) => setTimeout(r, 30))
+  // then every upload's answer, however slow a busy machine is
+  await Promise.allSettled(uploads)
   await flushPromises()
 }
 

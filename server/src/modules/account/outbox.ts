@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { DB } from '../../db/index.js'
+import { isLoopback } from '../../request.js'
 import type { ModuleContext } from '../types.js'
 
 export interface OutboxEntry {
@@ -17,12 +18,6 @@ export function latestCodes(db: DB, mobile?: string, limit = 50): OutboxEntry[] 
       ? db.prepare(`${cols} WHERE mobile = ? ORDER BY id DESC LIMIT ?`).all(mobile, limit)
       : db.prepare(`${cols} ORDER BY id DESC LIMIT ?`).all(limit)
   ) as OutboxEntry[]
-}
-
-/** Whether the request came from this machine (the socket's address, never a forwarded header). */
-export function isLoopback(req: FastifyRequest): boolean {
-  const a = (req.socket.remoteAddress ?? '').replace(/^::ffff:/i, '')
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)

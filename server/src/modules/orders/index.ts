@@ -4,6 +4,7 @@ import { now } from '../../db/index.js'
 import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, paged, type MemberContext } from '../../ops.js'
+import { isLoopback } from '../../request.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zText } from '../../schema.js'
 import { absUrl, fmtTime } from '../catalogue/format.js'
 import { touchGoods } from '../catalogue/goods.js'
@@ -136,8 +137,6 @@ const createSchema = z.object({
   sku_details: skuDetails,
   select,
 })
-
-const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
 
 export const orders: ShopModule = {
   name: 'orders',
@@ -405,7 +404,7 @@ export const orders: ShopModule = {
   routes(app, ctx) {
     // Demo stand-in for the shop's staff: ship a paid order at once. Only from this machine.
     app.post('/dev/ship', async (req, reply) => {
-      if (!isLoopback(req.ip)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      if (!isLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!shipOrder(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是待发货状态', data: [] })
@@ -413,7 +412,7 @@ export const orders: ShopModule = {
     })
     // Demo stand-in for the shop accepting a refund: pays it back at once. Only from this machine.
     app.post('/dev/refund', async (req, reply) => {
-      if (!isLoopback(req.ip)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      if (!isLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!completeRefund(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })

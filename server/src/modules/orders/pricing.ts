@@ -3,6 +3,7 @@ import { yuan } from '../../money.js'
 import { fail } from '../../ops.js'
 import { absUrl } from '../catalogue/format.js'
 import { bestCoupon, usableCoupon, type HeldCoupon } from '../coupons/usable.js'
+import { defaultAddress, memberAddress, type AddressRecord } from '../member/addresses.js'
 
 /** Delivery: a flat fee, waived from a goods amount (before coupons) of FREE_FROM; points orders ship free. */
 export const TRANSPORT_CENTS = 800
@@ -109,42 +110,25 @@ export function priceOrder(db: DB, memberId: number, skus: SkuInput[], coupon: '
   }
 }
 
-export interface AddressRow {
-  id: number
-  contact_name: string
-  contact_mobile: string
-  region_id: string
-  region: string
-  detail: string
-  is_default: number
-}
-
 /**
  * The member's address by id, or (none asked) the default one, else the newest. With `fallback`,
  * an id that is not one of the member's addresses (deleted since, or left on the device by another
  * account) also gives the default one instead of a refusal; it never gives another member's.
  */
-export function orderAddress(db: DB, memberId: number, addressId: number | undefined, fallback = false): AddressRow | undefined {
+export function orderAddress(db: DB, memberId: number, addressId: number | undefined, fallback = false): AddressRecord | undefined {
   if (addressId !== undefined) {
-    const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ? AND deleted = 0').get(addressId, memberId) as AddressRow | undefined
+    const a = memberAddress(db, memberId, addressId)
     if (a) return a
     if (!fallback) fail('收货地址不存在，请重新选择')
   }
-  return db
-    .prepare('SELECT * FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT 1')
-    .get(memberId) as AddressRow | undefined
-}
-
-export function addressRecord(a: AddressRow | undefined) {
-  if (!a) return {}
-  return { id: a.id, contact_name: a.contact_name, contact_mobile: a.contact_mobile, area: a.region, region_id: a.region_id, detail: a.detail, is_default: a.is_default === 1 }
+  return defaultAddress(db, memberId)
 }
 
 /** The confirmation answer. */
-export function confirmRecord(p: Priced, address: AddressRow | undefined, origin: string) {
+export function confirmRecord(p: Priced, address: AddressRecord | undefined, origin: string) {
   return {
     order_type: p.orderType,
-    address: addressRecord(address),
+    address: address ?? {},
     goods: p.lines.map((l) => ({
       goods_item_id: l.goods_item_id,
       goods_id: l.goods_id,

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { bearer, memberByToken } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
-import { originOf } from '../../app.js'
+import { originOf } from '../../request.js'
 import type { ModuleContext } from '../types.js'
 
 /** Largest accepted image, in bytes. */
