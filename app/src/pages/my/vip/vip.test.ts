@@ -35,13 +35,13 @@ const plans = [
 ]
 const backend = vi.hoisted(() => ({ plans: [] as any[], listCode: 1 }))
 vi.mock('~/common/api', () => ({
-  api: {
+  safeApi: {
     vip_list: vi.fn(async () => ({ code: backend.listCode, msg: '', data: backend.plans })),
     protocol: vi.fn(async () => ({ code: 1, data: '<p>专享价</p>' })),
   },
 }))
 
-import { api } from '~/common/api'
+import { safeApi as api } from '~/common/api'
 import { getUserInfo, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import { savedText } from './plans'

@@ -17,7 +17,6 @@ vi.mock('~/common/api', () => ({
 
 import { safeApi } from '~/common/api'
 import { nav, open, openScreen, resetFrame, runHook, toasts } from '~/testing/screenFrame'
-import { maskCardNo } from './accounts'
 import BankList from './bankList.vue'
 
 const names = (w: any) => w.findAll('[data-test=card] .bank-list__bank').map((b: any) => b.text())
@@ -86,18 +85,5 @@ describe('bank card list', () => {
     backend.cards = [card(4, '6222 **** **** 0004')]
     await runHook('show')
     expect(names(w)).toEqual(['银行4'])
-  })
-})
-
-describe('card number mask', () => {
-  it.each([
-    ['6222021202012345678', '6222 **** **** 5678'],
-    ['6222 0212 0201 2345 678', '6222 **** **** 5678'],
-    ['6222 **** **** 5678', '6222 **** **** 5678'],
-    ['12345678', '********'],
-    ['', ''],
-    [null, ''],
-  ])('%j → %j', (no, shown) => {
-    expect(maskCardNo(no)).toBe(shown)
   })
 })

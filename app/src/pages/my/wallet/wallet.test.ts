@@ -11,9 +11,9 @@ const backend = vi.hoisted(() => ({
   fail: false,
 }))
 vi.mock('~/common/api', () => ({
-  api: {
+  safeApi: {
     credit_logs: vi.fn(async (p: Record<string, any>) => {
-      if (backend.fail) throw new Error('offline')
+      if (backend.fail) return {} // no answer: the backend client has toasted it
       return {
         code: 1,
         data: {
@@ -26,13 +26,13 @@ vi.mock('~/common/api', () => ({
   },
 }))
 
-import { api } from '~/common/api'
+import { safeApi } from '~/common/api'
 import { emit } from '~/platform/events'
 import { nav, open, resetFrame, runHook } from '~/testing/screenFrame'
 import Wallet from './wallet.vue'
-import { WALLET_CHANGED } from './walletChanged'
+import { WALLET_CHANGED } from '~/components/wallet/accounts'
 
-const logs = vi.mocked(api.credit_logs)
+const logs = vi.mocked(safeApi.credit_logs)
 const sent = () => logs.mock.calls.map((c) => c[0])
 
 beforeEach(() => {

@@ -23,7 +23,7 @@ import { on } from '~/platform/events'
 import { nav, navBarModule, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import Withdrawal from './withdrawal.vue'
-import { WALLET_CHANGED } from './walletChanged'
+import { WALLET_CHANGED } from '~/components/wallet/accounts'
 
 const withdraw = vi.mocked(safeApi.withdraw)
 

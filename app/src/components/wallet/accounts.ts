@@ -1,4 +1,4 @@
-/** Receiving accounts of withdrawals: the records the wallet screens read, their pictures, card numbers as shown. */
+/** Receiving accounts of withdrawals: the records the wallet screens read, their pictures, card numbers as lists show them. */
 
 /** One account the member can withdraw to (`get_user_account`). */
 export interface WithdrawAccount {
@@ -36,3 +36,6 @@ export function maskCardNo(no: unknown): string {
   if (digits.length <= 8) return digits.replace(/./g, '*')
   return `${digits.slice(0, 4)} **** **** ${digits.slice(-4)}`
 }
+
+/** Event of the app-wide bus sent after a withdrawal was filed: the wallet's figures and records are stale. */
+export const WALLET_CHANGED = 'walletChanged'
