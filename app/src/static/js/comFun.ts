@@ -11,7 +11,7 @@ import { checkPermission } from '~/common/auth'
 import { authHeaders } from '~/common/http'
 import { device } from '~/platform/device'
 import { post, uploadFile } from '~/platform/http'
-import { getCurrentPages, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
+import { getCurrentPages, openingPath, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
 import { providers } from '~/platform/providers'
 import { getStorageSync, removeStorageSync } from '~/platform/storage'
 import { showModal, showToast } from '~/platform/ui'
@@ -45,11 +45,14 @@ function topFullPath(): string | undefined {
 
 // ---- navigation -------------------------------------------------------------------------------
 
-/** Remembers the top screen (route and query) in vuex_losePageUrl. */
+/**
+ * Remembers the top screen (route and query) in vuex_losePageUrl; before the first screen is on
+ * the stack (an answer that comes in while it still loads), the screen being opened.
+ */
 export function saveClosePage(): void {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
-  vuex('vuex_losePageUrl', top ? top.fullPath : '')
+  vuex('vuex_losePageUrl', top ? top.fullPath : openingPath())
 }
 
 /**
