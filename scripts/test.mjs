@@ -1,4 +1,4 @@
-// npm test: the whole suite — type checks, unit and component tests, server tests, browser journeys.
+// npm test: the whole suite — import cycles, type checks, unit and component tests, server tests, browser journeys.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -29,6 +29,7 @@ function vitest(name, cwd) {
   return status
 }
 
+step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.')
 step('type check: server', 'npx', ['tsc', '--noEmit', '-p', '.'], 'server')
 step('type check: client', 'npx', ['vue-tsc', '--noEmit'], 'app')
 vitest('server tests', 'server')

@@ -1,17 +1,24 @@
-/** Start: restore the store, install the app-wide handles and the navigation, mount, launch hooks. */
+/** Start: restore the store, wire the layers, install the app-wide handles and the navigation, mount, launch hooks. */
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import App from './App.vue'
 import { api } from './common/api'
+import { send } from './common/http'
 import { checkUpdate } from './common/update'
 import { device } from './platform/device'
+import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
+import { setupWebPayment } from './platform/providers'
+import { routes } from './routes'
 import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
-import { restoreStore, startChannelWhenSignedIn, store, vuex } from './store'
+import { restoreStore, setChannelSend, startChannelWhenSignedIn, store, vuex } from './store'
 
 restoreStore()
+// The lower layers get what they need from above here, so none of them imports upwards.
+setupWebPayment(send)
+setChannelSend(send)
 
 const app = createApp(App)
 app.config.globalProperties.$myColor = myColor
@@ -19,11 +26,11 @@ app.config.globalProperties.$comFun = comFun
 app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
-app.use(createNavigation())
+app.use(createNavigation({ routes, emit: emitPage }))
 app.mount('#app')
 
 comFun.getConfig()
-// The notice channel serves signed-in members: it starts at launch when a token is held, or at sign-in.
+// The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
 startChannelWhenSignedIn()
 // Packages are installed only by a native wrapper; the web has nothing to update.
 if (device().platform !== 'web') checkUpdate(false)

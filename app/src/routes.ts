@@ -2,32 +2,9 @@
  * The route table: every screen of the app in registration order (the first is the entry screen).
  * Each screen is its own lazily loaded chunk, `app/src/pages/<route>.vue`.
  */
-import type { Component } from 'vue'
+import type { RouteDef } from '~/platform/navigation'
 
-export interface RouteDef {
-  /** Route path, e.g. "/pages/index/goodsDetail". */
-  path: string
-  /** Title of the platform navigation bar ('' shows none). */
-  title: string
-  /** The screen draws its own navigation bar (the platform bar is hidden). */
-  ownBar: boolean
-  /** The pull-down gesture reloads the screen. */
-  pullDown: boolean
-  /** Tab index for the five tab roots. */
-  tab?: number
-  /** Platform bar background / text colour where the route overrides the window defaults. */
-  barBackground?: string
-  barColor?: string
-  component: () => Promise<{ default: Component }>
-}
-
-/** Window defaults, applied where a route says nothing else. */
-export const windowDefaults = {
-  title: 'Orvani',
-  barBackground: '#ffffff',
-  barColor: '#000000',
-  pageBackground: '#f5f5f5',
-} as const
+export type { RouteDef }
 
 export const routes: RouteDef[] = [
   { path: '/pages/index/index', title: '首页', ownBar: true, pullDown: true, tab: 0, component: () => import('./pages/index/index.vue') },
@@ -87,29 +64,6 @@ export const routes: RouteDef[] = [
 
 /** The entry screen. */
 export const entryRoute = routes[0].path
-
-export interface TabDef {
-  index: number
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
-/** The bottom tab bar, in order; the index is the one used for badges. */
-export const tabBar = {
-  color: '#CCCCCC',
-  selectedColor: '#000',
-  backgroundColor: '#FFFFFF',
-  height: 50,
-  list: [
-    { index: 0, path: '/pages/index/index', text: '首页', icon: 'static/tarbar/1.png', selectedIcon: 'static/tarbar/1_a.png' },
-    { index: 1, path: '/pages/category/category', text: '分类', icon: 'static/tarbar/2.png', selectedIcon: 'static/tarbar/2_a.png' },
-    { index: 2, path: '/pages/pointsMall/pointsMall', text: '积分商城', icon: 'static/tarbar/3.png', selectedIcon: 'static/tarbar/3_a.png' },
-    { index: 3, path: '/pages/cart/cart', text: '购物车', icon: 'static/tarbar/4.png', selectedIcon: 'static/tarbar/4_a.png' },
-    { index: 4, path: '/pages/my/my', text: '我的', icon: 'static/tarbar/5.png', selectedIcon: 'static/tarbar/5_a.png' },
-  ] as TabDef[],
-}
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 

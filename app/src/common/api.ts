@@ -12,13 +12,9 @@
  * From event handlers, `safeApi` is the same catalogue whose calls never reject: a transport
  * failure completes with an empty record (no `code`), so the caller simply does nothing.
  */
-import { send } from './http'
+import { send, type Envelope } from './http'
 
-export interface Envelope<T = any> {
-  code?: number
-  msg?: string
-  data?: T
-}
+export type { Envelope }
 export type Operation = (params?: Record<string, any>) => Promise<Envelope>
 
 /** Operation name → backend path. */
@@ -121,7 +117,10 @@ export const paths = {
 
 export type OperationName = keyof typeof paths
 
-const build = (quiet: boolean): Record<OperationName, Operation> & Record<string, Operation> =>
+/** Only the names in `paths` are operations: a misspelt one is a type error. */
+export type Catalogue = Readonly<Record<OperationName, Operation>>
+
+const build = (quiet: boolean): Catalogue =>
   Object.fromEntries(
     Object.entries(paths).map(([name, path]) => [
       name,
@@ -129,7 +128,7 @@ const build = (quiet: boolean): Record<OperationName, Operation> & Record<string
         ? (params?: Record<string, any>) => send(path, params ?? {}).catch((): Envelope => ({}))
         : (params?: Record<string, any>) => send(path, params ?? {}),
     ]),
-  ) as Record<OperationName, Operation> & Record<string, Operation>
+  ) as Catalogue
 
 export const api = build(false)
 

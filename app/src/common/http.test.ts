@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { OperationName } from './api'
 
 const post = vi.fn()
 const showToast = vi.fn()
@@ -79,6 +80,18 @@ describe('central handling of answer codes', () => {
     expect(JSON.parse(localStorage.getItem('lifeData')!).vuex_token).toBe('')
   })
 
+  it('401 left to the caller: the envelope only, no toast, the token and the screen kept', async () => {
+    vi.useFakeTimers()
+    vuex('vuex_token', 'old')
+    answer({ code: 401, msg: '登录已失效' })
+    expect((await send('/im/chat/shake', {}, { keepLoginOn401: true })).code).toBe(401)
+    await vi.runAllTimersAsync()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(redirectTo).not.toHaveBeenCalled()
+    expect(store.vuex_token).toBe('old')
+    expect(store.vuex_losePageUrl).toBe('')
+  })
+
   it.each([
     ['no answer', () => post.mockRejectedValueOnce(new TypeError('Failed to fetch'))],
     ['HTTP 502', () => answer('bad gateway', 502)],
@@ -130,7 +143,7 @@ describe('request set-up', () => {
     expect(post.mock.calls[1][2].headers['Content-Type']).toBe('application/json')
   })
 
-  it.each([
+  it.each<[OperationName, string]>([
     ['changePassword', '/member/personal/changePassword'],
     ['notice_index', '/system/announce/notice_list'],
     ['notice_detail', '/system/announce/notice_detail'],
@@ -139,6 +152,11 @@ describe('request set-up', () => {
     answer({ code: 1 })
     await api[name]({})
     expect(post.mock.calls[0][0].endsWith(path)).toBe(true)
+  })
+
+  it('holds only the catalogue names: a misspelt operation is a type error and no function', () => {
+    // @ts-expect-error cart_ad is no operation
+    expect(api.cart_ad).toBeUndefined()
   })
 })
 

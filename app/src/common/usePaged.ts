@@ -13,7 +13,7 @@
  * mixes two lists. reload/loadMore never reject (a transport failure is already toasted).
  */
 import { ref, type Ref } from 'vue'
-import type { Envelope } from './api'
+import type { Envelope } from './http'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -22,17 +22,25 @@ export interface PagedList<T> {
   page: Ref<number>
   lastPage: Ref<number>
   status: Ref<LoadStatus>
+  /** True once a page-1 answer has given the items (a skeleton holds their place until then). */
+  loaded: Ref<boolean>
   /** Loads page 1 (replacing the items). */
   reload: () => Promise<void>
   /** Loads the next page when page < last_page. */
   loadMore: () => Promise<void>
 }
 
-export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): PagedList<T> {
+export interface PagedOptions {
+  /** The load-more state before the first answer ('loadmore' unless told). */
+  status?: LoadStatus
+}
+
+export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>, o: PagedOptions = {}): PagedList<T> {
   const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(1)
   const lastPage = ref(1)
-  const status = ref<LoadStatus>('loadmore')
+  const status = ref<LoadStatus>(o.status ?? 'loadmore')
+  const loaded = ref(false)
   let generation = 0
   let busy = false
 
@@ -57,6 +65,7 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
       const data = res.data ?? {}
       const rows: T[] = Array.isArray(data.data) ? data.data : []
       items.value = p === 1 ? rows : [...items.value, ...rows]
+      if (p === 1) loaded.value = true
       page.value = p
       const lp = Number(data.last_page)
       lastPage.value = Number.isFinite(lp) ? lp : p
@@ -69,6 +78,7 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
     page,
     lastPage,
     status,
+    loaded,
     reload: () => load(1),
     loadMore: async () => {
       if (busy || page.value >= lastPage.value) return

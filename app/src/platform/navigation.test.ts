@@ -4,39 +4,29 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 
 const showToast = vi.fn()
-vi.mock('./ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn(), setNavigationBarTitle: vi.fn() }))
-vi.mock('~/common/api', () => ({ api: { material: vi.fn(async () => ({})), cart_getNum: vi.fn(async () => ({ code: 1, data: 0 })) } }))
+vi.mock('./ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn(), setNavigationBarTitle: vi.fn(), setTitleSink: vi.fn() }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ material: vi.fn(async () => ({})), cart_getNum: vi.fn(async () => ({ code: 1, data: 0 })) }))
 
 /** Every screen is a stub that records its hooks against its route and instance. */
 const log: string[] = []
-vi.mock('~/routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('~/routes')>()
-  const stub = (path: string, pg: typeof import('./page')) => {
-    const { usePage, onLoad, onShow, onHide, onUnload, onReachBottom } = pg
-    return defineComponent({
-      name: 'Stub',
-      setup() {
-        const page = usePage()
-        const tag = () => `${path.split('/').pop()}#${page.opt.value.id ?? ''}`
-        onLoad((opt) => log.push(`load ${tag()} ${JSON.stringify(opt)}`))
-        onShow(() => log.push(`show ${tag()}`))
-        onHide(() => log.push(`hide ${tag()}`))
-        onUnload(() => log.push(`unload ${tag()}`))
-        onReachBottom(() => log.push(`bottom ${tag()}`))
-        return () => h('div', { class: 'stub', style: 'height: 2000px' }, path)
-      },
-    })
-  }
-  // The frame is imported when a screen is first opened, so the mock does not wait on itself.
-  const routes = real.routes.map((r) => ({ ...r, component: async () => ({ default: stub(r.path, await import('./page')) }) }))
-  const byPath = new Map(routes.map((r) => [r.path, r]))
-  return {
-    ...real,
-    routes,
-    findRoute: (p: string) => byPath.get(p.split('?')[0]),
-    isTabRoute: (p: string) => byPath.get(p.split('?')[0])?.tab !== undefined,
-  }
-})
+const frame = await import('~/frame/page')
+const stub = (path: string) => {
+  const { usePage, onLoad, onShow, onHide, onUnload, onReachBottom } = frame
+  return defineComponent({
+    name: 'Stub',
+    setup() {
+      const page = usePage()
+      const tag = () => `${path.split('/').pop()}#${page.opt.value.id ?? ''}`
+      onLoad((opt) => log.push(`load ${tag()} ${JSON.stringify(opt)}`))
+      onShow(() => log.push(`show ${tag()}`))
+      onHide(() => log.push(`hide ${tag()}`))
+      onUnload(() => log.push(`unload ${tag()}`))
+      onReachBottom(() => log.push(`bottom ${tag()}`))
+      return () => h('div', { class: 'stub', style: 'height: 2000px' }, path)
+    },
+  })
+}
+const routes = (await import('~/routes')).routes.map((r) => ({ ...r, component: async () => ({ default: stub(r.path) }) }))
 
 const navigation = await import('./navigation')
 const { navigateTo, redirectTo, switchTab, navigateBack, reLaunch, getCurrentPages, createNavigation, nav } = navigation
@@ -48,7 +38,7 @@ const paths = () => getCurrentPages().map((p) => p.fullPath)
 let mounted: { unmount(): void }[] = []
 
 async function start() {
-  const router = createNavigation(createMemoryHistory())
+  const router = createNavigation({ routes, emit: frame.emitPage, history: createMemoryHistory() })
   const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
   mounted.push(wrapper)
   await router.push('/pages/index/index')
@@ -78,7 +68,7 @@ describe('the address being opened', () => {
   ])('at launch on %s, before any screen is on the stack: %j', (address, opening) => {
     const history = createMemoryHistory()
     history.replace(address)
-    createNavigation(history)
+    createNavigation({ routes, emit: frame.emitPage, history })
     expect(getCurrentPages()).toEqual([])
     expect(navigation.openingPath()).toBe(opening)
   })

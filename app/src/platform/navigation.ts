@@ -22,8 +22,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { entryRoute, findRoute, routes, type RouteDef } from '~/routes'
-import { showToast } from './ui'
+import { setTitleSink, showToast } from './ui'
 
 export interface NavOptions {
   url: string
@@ -42,19 +41,25 @@ export interface StackEntry {
 
 export type PageEvent = 'show' | 'hide' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll'
 
-/** The hooks one component instance registered through the screen frame. */
-export interface HookRegistry {
-  load: ((opt: Record<string, string>) => unknown)[]
-  show: (() => unknown)[]
-  hide: (() => unknown)[]
-  ready: (() => unknown)[]
-  unload: (() => unknown)[]
-  pullDownRefresh: (() => unknown)[]
-  reachBottom: (() => unknown)[]
-  pageScroll: ((e: { scrollTop: number }) => unknown)[]
+/** One screen of the route table (the table itself is handed over by main.ts). */
+export interface RouteDef {
+  /** Route path, e.g. "/pages/index/goodsDetail". */
+  path: string
+  /** Title of the platform navigation bar ('' shows none). */
+  title: string
+  /** The screen draws its own navigation bar (the platform bar is hidden). */
+  ownBar: boolean
+  /** The pull-down gesture reloads the screen. */
+  pullDown: boolean
+  /** Tab index for the five tab roots. */
+  tab?: number
+  /** Platform bar background / text colour where the route overrides the window defaults. */
+  barBackground?: string
+  barColor?: string
+  component: () => Promise<{ default: Component }>
 }
 
-/** A live screen instance as the frame keeps it. */
+/** A live screen instance as the stack keeps it. */
 export interface PageEntry extends StackEntry {
   def: RouteDef
   /** The screen component (resolved lazily before the entry is shown). */
@@ -66,7 +71,15 @@ export interface PageEntry extends StackEntry {
   mounted: boolean
   /** Show has been delivered for the screen's current time on top (hide clears it). */
   shown: boolean
-  regs: Set<HookRegistry>
+}
+
+export interface NavigationSetup {
+  /** The route table, the entry screen first. */
+  routes: RouteDef[]
+  /** Delivers one screen event (the screen frame's dispatch). */
+  emit: (entry: PageEntry, event: PageEvent, arg?: unknown) => void
+  /** Hash history in the app, memory history in tests. */
+  history?: RouterHistory
 }
 
 export const UNKNOWN_ROUTE_TEXT = '页面不存在'
@@ -87,25 +100,13 @@ export const topEntry = computed<PageEntry | undefined>(() => nav.stack[nav.stac
 /** Every instance to keep rendered: tab roots first, then the pushed screens, in stable order. */
 export const aliveEntries = computed<PageEntry[]>(() => [...nav.tabs, ...nav.stack.filter((e) => !e.isTab)])
 
-/**
- * Calls one screen hook. A hook that throws, or an async one that rejects, is logged and does not
- * stop the hooks after it nor surface as an unhandled rejection.
- */
-export function callHook(fn: (a?: any) => unknown, arg?: unknown): void {
-  try {
-    const r = fn(arg) as { catch?: unknown } | undefined
-    if (r && typeof r.catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e))
-  } catch (e) {
-    console.error(e)
-  }
-}
+let byPath = new Map<string, RouteDef>()
+let entryRoute = ''
+let emitPage: NavigationSetup['emit'] = () => {}
 
-/** Calls one kind of hook on every registry of a screen instance. */
-export function emitPage(entry: PageEntry | undefined, event: PageEvent, arg?: unknown): void {
-  if (!entry) return
-  for (const reg of [...entry.regs]) {
-    for (const fn of [...reg[event]]) callHook(fn as (a?: unknown) => unknown, arg)
-  }
+/** The route of a path (query ignored), or undefined for an unknown one. */
+function findRoute(path: string): RouteDef | undefined {
+  return byPath.get(path.split('?')[0].split('#')[0])
 }
 
 interface Target {
@@ -158,7 +159,6 @@ function newEntry(t: { def: RouteDef; query: Record<string, string>; fullPath: s
     isTab: t.def.tab !== undefined,
     mounted: false,
     shown: false,
-    regs: markRaw(new Set<HookRegistry>()),
   }) as PageEntry
 }
 
@@ -278,8 +278,12 @@ async function onExternal(to: { path: string; query: LocationQuery; fullPath: st
   }
 }
 
-/** Creates the router over the given history (hash history in the app, memory history in tests). */
-export function createNavigation(history: RouterHistory = createWebHashHistory()): Router {
+/** Creates the router over the route table; screen events go to `emit`. */
+export function createNavigation({ routes, emit, history = createWebHashHistory() }: NavigationSetup): Router {
+  byPath = new Map(routes.map((r) => [r.path, r]))
+  entryRoute = routes[0].path
+  emitPage = emit
+  setTitleSink(setTopTitle)
   routerHistory = history
   nav.stack = []
   nav.tabs = []

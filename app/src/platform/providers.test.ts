@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const send = vi.fn()
-vi.mock('~/common/http', () => ({ send: (...a: unknown[]) => send(...a) }))
 const dialog = vi.fn()
 vi.mock('vant', () => ({ showConfirmDialog: (o: unknown) => dialog(o) }))
 
-const { webProviders } = await import('./providers')
+const { webProviders, setupWebPayment } = await import('./providers')
+setupWebPayment((...a) => send(...a))
 
 beforeEach(() => {
   send.mockReset()

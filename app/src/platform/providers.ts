@@ -3,9 +3,19 @@
  * backend's payment sandbox: a confirm-or-cancel sheet, then `/payment/sandbox/confirm` or
  * `/payment/sandbox/cancel` with the payment's `pay_id`. The web offers no login provider
  * (no one-click, WeChat or Apple login). A native wrapper plugs in its own with `setProviders`.
+ * main.ts hands the sandbox its backend client with `setupWebPayment(send)`.
  */
 import { showConfirmDialog } from 'vant'
-import { send } from '~/common/http'
+
+/** Sends one backend operation and completes with its answer (the backend client's `send`). */
+export type SendOperation = (path: string, params: Record<string, any>) => Promise<{ code?: number; msg?: string }>
+
+let send: SendOperation = () => Promise.reject(new Error('payment sandbox not set up'))
+
+/** Hands the web payment provider the backend client it settles through (main.ts, at start). */
+export function setupWebPayment(sendOperation: SendOperation): void {
+  send = sendOperation
+}
 
 export type PaymentProviderName = 'wxpay' | 'alipay'
 

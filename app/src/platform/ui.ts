@@ -1,6 +1,5 @@
 /** Toasts, dialogs and loading indicators (Vant underneath). */
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import { setTopTitle } from './navigation'
 
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail' | 'loading'
@@ -62,7 +61,14 @@ export function hideLoading(): void {
   closeToast()
 }
 
+/** Where page titles go: the navigation stack hands in its top-screen setter when it loads. */
+let titleSink: (title: string) => void = () => {}
+
+export function setTitleSink(fn: (title: string) => void): void {
+  titleSink = fn
+}
+
 /** Replaces the platform bar's title of the top screen while it runs. */
 export function setNavigationBarTitle(title: string): void {
-  setTopTitle(String(title ?? ''))
+  titleSink(String(title ?? ''))
 }

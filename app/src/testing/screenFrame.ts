@@ -1,12 +1,13 @@
 /**
- * Test doubles of the screen frame for screen tests (never imported by the app): page hooks and
+ * Test doubles of the screen frame for screen tests, the one way to mount a screen (never imported by the app): page hooks and
  * `usePage`, toasts and dialogs, the navigation stack, the own navigation bar and the modal.
  *
- *   vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+ *   vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
  *   vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
  *   vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
  *   vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
  *   vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
+ *   vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
  *
  * Call `resetFrame()` before each test. `open(Screen, query)` mounts a screen and runs its load,
  * show and ready hooks; `openScreen` runs only the hooks a test names; `runHook` fires one later
@@ -96,6 +97,18 @@ export const modalModule = {
           ])
         : null,
   }),
+}
+
+/**
+ * The catalogue double: `api` is the test's own record of operations, `safeApi` calls the same
+ * ones and completes with {} where they reject, as the real one does after a transport failure.
+ *   vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
+ */
+export function apiModule(calls: Record<string, any>) {
+  const safeApi = new Proxy(calls, {
+    get: (target, name: string) => (...a: unknown[]) => Promise.resolve(target[name](...a)).catch(() => ({})),
+  })
+  return { api: calls, safeApi }
 }
 
 /** Empties the recorded hooks, toasts, titles and calls. */

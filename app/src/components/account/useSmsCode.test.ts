@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 const backend = vi.hoisted(() => ({ send: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: 'ok' })) }))
-vi.mock('~/common/api', () => ({ api: { send_sms: backend.send } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ send_sms: backend.send }))
 
 import { resetFrame, toasts, uiModule } from '~/testing/screenFrame'
 import { CODE_END_TEXT, CODE_START_TEXT, useSmsCode, type UseSmsCodeReturn } from './useSmsCode'

@@ -9,7 +9,7 @@
 import { computed, ref, watch, type Ref } from 'vue'
 // Vant's own composable package (a dependency of vant), the one its CountDown is built on
 import { useCountDown } from '@vant/use'
-import { api } from '~/common/api'
+import { safeApi } from '~/common/api'
 import { hideLoading, showLoading, showToast } from '~/platform/ui'
 
 export interface UseSmsCodeOptions {
@@ -81,19 +81,14 @@ export function useSmsCode(o: UseSmsCodeOptions): UseSmsCodeReturn {
     if (sending.value) return
     sending.value = true
     showLoading('正在获取验证码')
-    try {
-      const res = await api.send_sms({ mobile, type: o.type })
-      hideLoading()
-      if (res.code == 1) {
-        showToast('验证码已发送')
-        start()
-      }
-    } catch {
-      // transport failure: already reported by the backend client; the count stays ready
-      hideLoading()
-    } finally {
-      sending.value = false
+    // A transport failure has been reported by the backend client; the count stays ready.
+    const res = await safeApi.send_sms({ mobile, type: o.type })
+    hideLoading()
+    if (res.code == 1) {
+      showToast('验证码已发送')
+      start()
     }
+    sending.value = false
   }
 
   return { tips, canGetCode, start, getCode }

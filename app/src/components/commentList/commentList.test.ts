@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 
 const backend = vi.hoisted(() => ({ my_comment_del: vi.fn() }))
-vi.mock('~/common/api', () => ({ api: backend }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
 

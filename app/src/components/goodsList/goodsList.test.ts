@@ -3,14 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 
 const backend = vi.hoisted(() => ({ cart_add: vi.fn() }))
-const frame = vi.hoisted(() => ({ $getCartNum: vi.fn() }))
-vi.mock('~/common/api', () => ({ api: backend }))
-vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
-vi.mock('~/platform/page', () => ({ usePage: () => frame }))
-vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
-import { navigateTo } from '~/platform/navigation'
-import { showToast } from '~/platform/ui'
+import { getCartNum, nav, resetFrame, uiModule } from '~/testing/screenFrame'
 import goodsList from './goodsList.vue'
 import goodsCard from './goodsCard.vue'
 
@@ -29,8 +27,12 @@ const card = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+const navigateTo = nav.navigateTo
+const showToast = uiModule.showToast
+
 beforeEach(() => {
   vi.clearAllMocks()
+  resetFrame()
 })
 
 describe('goodsList placements', () => {
@@ -123,7 +125,7 @@ describe('goodsList cards', () => {
     expect(backend.cart_add).toHaveBeenCalledWith({ goods_item_id: 40, num: 1, category: 1, type: 1 })
     expect(navigateTo).not.toHaveBeenCalled()
     expect(showToast).toHaveBeenCalledWith('加入成功')
-    expect(frame.$getCartNum).toHaveBeenCalledTimes(1)
+    expect(getCartNum).toHaveBeenCalledTimes(1)
     expect(w.emitted('cartAdd')).toHaveLength(1)
   })
 
@@ -136,7 +138,7 @@ describe('goodsList cards', () => {
     await w.find('[data-test=cart-btn]').trigger('click')
     await flushPromises()
     expect(showToast).not.toHaveBeenCalled()
-    expect(frame.$getCartNum).not.toHaveBeenCalled()
+    expect(getCartNum).not.toHaveBeenCalled()
     expect(w.emitted('cartAdd')).toBeUndefined()
   })
 

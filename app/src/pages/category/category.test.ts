@@ -3,23 +3,21 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 // The screen frame: hooks are collected so each test can run load and show itself.
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 
 // A small fake backend: three categories (the last without sub-categories), two goods pages each.
 const backend = vi.hoisted(() => ({
   categories: [] as any[],
   goodsCalls: [] as Record<string, any>[],
 }))
-vi.mock('~/common/api', () => ({
-  api: {
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({
     // answers arrive later than the screen's first show, as over the network
     category_list_all: vi.fn(() => new Promise((r) => setTimeout(() => r({ code: 1, msg: '', data: backend.categories }), 0))),
     getGoodsList: vi.fn(async (p: Record<string, any>) => {
       backend.goodsCalls.push({ ...p })
       return { code: 1, msg: '', data: { data: [{ id: `${p.goods_category_id}-${p.page}`, name: `goods of ${p.goods_category_id}` }], last_page: 2 } }
     }),
-  },
-}))
+  }))
 
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/components/goodsList/goodsList.vue', () => ({

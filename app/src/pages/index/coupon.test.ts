@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 
 // Fake backend: a page of three coupons, the second fully exchanged; the exchange answer is set per test.
@@ -23,7 +23,7 @@ const backend = vi.hoisted(() => ({
     },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { coupon_list: backend.list, coupon_convert: backend.convert } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ coupon_list: backend.list, coupon_convert: backend.convert }))
 
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)

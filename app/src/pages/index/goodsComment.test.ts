@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { mount } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import GoodsComment from './goodsComment.vue'

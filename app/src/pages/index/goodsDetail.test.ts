@@ -1,28 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]> }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: vi.fn() }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
-vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}), navigateBack: vi.fn(async () => {}) }))
-vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
 vi.mock('~/components/myRichText/myRichText.vue', () => ({ default: defineComponent({ props: { nodes: String }, setup: (p) => () => h('div', { class: 'rich' }, p.nodes) }) }))
 
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
-import { navigateBack, navigateTo } from '~/platform/navigation'
-import { showToast } from '~/platform/ui'
+import { nav, openScreen, resetFrame, toasts } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
 import GoodsDetail from './goodsDetail.vue'
 
@@ -65,11 +54,8 @@ function holdSku() {
 }
 async function open(type = 'shop', d = detail()) {
   backend.api.getGoodsDetail = vi.fn(async () => ({ code: 1, data: d }))
-  frame.hooks = {}
-  const w = mount(GoodsDetail, { attachTo: document.body })
-  for (const fn of frame.hooks.load ?? []) fn({ spu: 'S7', type })
-  await flushPromises()
-  return w
+  resetFrame()
+  return openScreen(GoodsDetail, { query: { spu: 'S7', type }, attach: true })
 }
 const chip = (title: string) => [...document.querySelectorAll<HTMLElement>('[data-test=spe-chip]')].find((c) => c.textContent?.trim() === title)!
 const chosen = () => [...document.querySelectorAll('.spe__chip--on')].map((c) => c.textContent?.trim())
@@ -89,7 +75,9 @@ afterEach(() => {
   w = undefined
 })
 
-describe('variant sheet', () => {
+// The choice's own rules (latest answer wins, failures keep the SKU) and the sheet are tested in
+// components/goodsSpec; here the page's use of them.
+describe('variant sheet on the goods page', () => {
   it('pre-selects the default SKU values and takes the sheet from the SKU the backend returns', async () => {
     w = await open()
     expect(held).toHaveLength(1)
@@ -101,36 +89,6 @@ describe('variant sheet', () => {
     expect(chosen()).toEqual(['红', 'S'])
     expect(text('[data-test=sku-title]')).toBe('11/21')
     expect(text('[data-test=sku-price]')).toContain('￥11.21')
-  })
-
-  it('tapping the chosen chip sends nothing', async () => {
-    w = await open()
-    held[0].release()
-    await flushPromises()
-    await w.find('[data-test=bar-buy]').trigger('click')
-    chip('红').click()
-    chip('S').click()
-    await flushPromises()
-    expect(backend.api.getSkuBySpece).toHaveBeenCalledTimes(1)
-  })
-
-  it('an older answer arriving last never overwrites the newer choice', async () => {
-    w = await open()
-    held[0].release()
-    await flushPromises()
-    await w.find('[data-test=bar-cart]').trigger('click')
-    chip('蓝').click()
-    await nextTick()
-    expect(chosen()).toEqual(['蓝', 'S']) // the highlight moves before the answer
-    chip('M').click()
-    await nextTick()
-    const [, older, newer] = held
-    newer.release()
-    await flushPromises()
-    older.release()
-    await flushPromises()
-    expect(text('[data-test=sku-title]')).toBe('12/22')
-    expect(chosen()).toEqual(['蓝', 'M'])
   })
 
   it('a button tapped while the choice is resolving acts on the SKU of that choice', async () => {
@@ -146,19 +104,7 @@ describe('variant sheet', () => {
     held[1].release()
     await flushPromises()
     expect(backend.api.cart_add).toHaveBeenCalledWith({ goods_item_id: 2221, num: 1, category: 1, type: 1 })
-    expect(showToast).toHaveBeenCalledWith('加入购物车成功')
-  })
-
-  it('a failed resolution keeps the previous SKU while the chip shows the new choice', async () => {
-    w = await open()
-    held[0].release()
-    await flushPromises()
-    await w.find('[data-test=bar-cart]').trigger('click')
-    backend.api.getSkuBySpece = vi.fn(async () => ({ code: 0, msg: '规格不存在' }))
-    chip('M').click()
-    await flushPromises()
-    expect(chosen()).toEqual(['红', 'M'])
-    expect(text('[data-test=sku-title]')).toBe('11/21')
+    expect(toasts).toEqual(['加入购物车成功'])
   })
 
   it('goods without variants: no groups, no request, the default SKU is bought with the stepper quantity', async () => {
@@ -173,19 +119,7 @@ describe('variant sheet', () => {
     document.querySelector<HTMLElement>('[data-test=sheet-buy]')!.click()
     await flushPromises()
     expect(store.vuex_orderConfirm).toEqual({ sku_details: [{ goods_item_id: 2121, num: 3 }] })
-    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=shop' })
-  })
-
-  it('caps the scrolling part at 450 px once it grows taller', async () => {
-    const spy = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.id === 'speScroll' ? 600 : 0
-    })
-    w = await open()
-    await w.find('[data-test=bar-cart]').trigger('click')
-    await nextTick()
-    await nextTick()
-    expect(document.getElementById('speScroll')!.style.height).toBe('450px')
-    spy.mockRestore()
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=shop' })
   })
 })
 
@@ -198,7 +132,7 @@ describe('goods page', () => {
     await w.find('[data-test=bar-exchange]').trigger('click')
     document.querySelector<HTMLElement>('[data-test=sheet-exchange]')!.click()
     await flushPromises()
-    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=points' })
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=points' })
   })
 
   it.each([
@@ -218,7 +152,7 @@ describe('goods page', () => {
     w = await open('shop', detail({ multi: false, comment_list: { data: [{ id: 1, content: '好', score: 5 }], total: 12 } }))
     expect(w.find('[data-test=review-preview]').text()).toContain('（12）')
     await w.find('[data-test=review-more]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsComment?goods_id=7' })
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsComment?goods_id=7' })
   })
 
   it('the carousel pill counts pictures', async () => {
@@ -231,13 +165,11 @@ describe('goods page', () => {
     ['the fallback text', { code: 0, msg: '' }, '出错了，请联系管理员！'],
   ])('a goods that cannot be loaded shows %s; "我知道了" goes back', async (_n, answer, title) => {
     backend.api.getGoodsDetail = vi.fn(async () => answer)
-    frame.hooks = {}
-    w = mount(GoodsDetail, { attachTo: document.body })
-    for (const fn of frame.hooks.load ?? []) fn({ spu: 'gone', type: 'shop' })
-    await flushPromises()
+    resetFrame()
+    w = await openScreen(GoodsDetail, { query: { spu: 'gone', type: 'shop' }, attach: true })
     expect(w.find('[data-test=modal-title]').text()).toBe(title)
     expect(w.find('[data-test=modal-cancel]').exists()).toBe(false)
     await w.find('[data-test=modal-confirm]').trigger('click')
-    expect(navigateBack).toHaveBeenCalled()
+    expect(nav.navigateBack).toHaveBeenCalled()
   })
 })

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises, type mount } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { store } from '~/store'
 import { openScreen, resetFrame, runHook } from '~/testing/screenFrame'

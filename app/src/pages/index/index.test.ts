@@ -1,32 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const frame = vi.hoisted(() => ({ hooks: {} as Record<string, ((a?: any) => unknown)[]>, cartNum: vi.fn(), order: [] as string[] }))
-vi.mock('~/platform/page', () => {
-  const on = (name: string) => (fn: (a?: any) => unknown) => (frame.hooks[name] ??= []).push(fn)
-  return {
-    usePage: () => ({ opt: ref({}), myColor: ref({ zs: '#FC2B04', zsbg: '#FED5CD', pagebg: '#FFFAFB' }), userInfo: ref({}), myCustomNavHeight: ref(44), $getUserInfo: vi.fn(), $getCartNum: frame.cartNum }),
-    onLoad: on('load'),
-    onShow: on('show'),
-    onReachBottom: on('reachBottom'),
-    onPageScroll: on('pageScroll'),
-  }
-})
-vi.mock('~/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}), switchTab: vi.fn(async () => {}) }))
+const frame = vi.hoisted(() => ({ order: [] as string[] }))
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/platform/storage', async (orig) => {
   const real: any = await orig()
   return { ...real, setStorageSync: vi.fn((k: string, v: unknown) => (frame.order.push('store:' + k), real.setStorageSync(k, v))) }
 })
-vi.mock('~/components/myNavBar/myNavBar.vue', () => ({
-  default: defineComponent({ props: { background: String }, setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, slots.default?.()) }),
-}))
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 
 /** The fake backend: banners, categories and `pages` goods pages of two cards each. */
 const backend = vi.hoisted(() => ({ pages: 1, api: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
-import { navigateTo, switchTab } from '~/platform/navigation'
+import { getCartNum, nav, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import { getStorageSync } from '~/platform/storage'
 import { store, vuex } from '~/store'
 import Home from './index.vue'
@@ -45,15 +34,13 @@ function fakeBackend() {
 }
 
 async function openHome(opt: Record<string, string> = {}) {
-  frame.hooks = {}
-  const w = mount(Home)
-  for (const fn of frame.hooks.load ?? []) fn(opt)
-  for (const fn of frame.hooks.show ?? []) fn()
+  resetFrame()
+  const w = await openScreen(Home, { query: opt, run: ['load', 'show'] })
   await flushPromises()
   return w
 }
 async function reachBottom(w: ReturnType<typeof mount>) {
-  for (const fn of frame.hooks.reachBottom ?? []) fn()
+  await runHook('reachBottom')
   await flushPromises()
   await nextTick()
 }
@@ -117,8 +104,8 @@ describe('home screen', () => {
 
   it('refreshes the cart badge on every show', async () => {
     await openHome()
-    for (const fn of frame.hooks.show ?? []) fn()
-    expect(frame.cartNum).toHaveBeenCalledTimes(2)
+    await runHook('show')
+    expect(getCartNum).toHaveBeenCalledTimes(2)
   })
 
   it('shows the VIP banner only with combo_image', async () => {
@@ -127,7 +114,7 @@ describe('home screen', () => {
     vuex('vuex_conf', { combo_image: '/vip.png' })
     await nextTick()
     await w.find('[data-test=vip-banner]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/my/vip/vip' })
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/my/vip/vip' })
   })
 
   it('seven categories fill two rows; a tap hands the category over, then switches tab after 100 ms', async () => {
@@ -138,9 +125,9 @@ describe('home screen', () => {
     await cells[5].trigger('click')
     expect(store.vuex_cateCurrent).toEqual({ id: 6, title: '分类6', pic: '/c5.png' })
     vi.advanceTimersByTime(99)
-    expect(switchTab).not.toHaveBeenCalled()
+    expect(nav.switchTab).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(switchTab).toHaveBeenCalledWith({ url: '/pages/category/category' })
+    expect(nav.switchTab).toHaveBeenCalledWith({ url: '/pages/category/category' })
   })
 
   it.each([
@@ -151,8 +138,8 @@ describe('home screen', () => {
   ])('%s', async (_n, sel, i, url) => {
     const w = await openHome()
     await w.findAll(sel)[i].trigger('click')
-    if (url) expect(navigateTo).toHaveBeenCalledWith({ url })
-    else expect(navigateTo).not.toHaveBeenCalled()
+    if (url) expect(nav.navigateTo).toHaveBeenCalledWith({ url })
+    else expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -177,7 +164,7 @@ describe('home screen', () => {
     [20, '#FC2B04'],
   ])('at a scroll offset of %i px the bar is %s', async (scrollTop, bg) => {
     const w = await openHome()
-    for (const fn of frame.hooks.pageScroll ?? []) fn({ scrollTop })
+    await runHook('pageScroll', { scrollTop })
     await nextTick()
     expect(w.find('.nav').attributes('data-bg')).toBe(bg)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
@@ -9,7 +9,7 @@ const backend = vi.hoisted(() => ({
   changeInfo: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: '修改成功' })),
   upImg: vi.fn(async (): Promise<any> => ({ id: 77, path: 'https://shop.example/up/77.png' })),
 }))
-vi.mock('~/common/api', () => ({ api: { changeInfo: backend.changeInfo } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ changeInfo: backend.changeInfo }))
 vi.mock('~/static/js/comFun', () => ({ comFun: { upImg: backend.upImg } }))
 
 import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'

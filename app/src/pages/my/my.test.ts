@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 
 // The frame double, with the screen's own frame kept so the profile refresh can fill it.
 const frame = vi.hoisted(() => ({ current: null as any, profile: {} as Record<string, any> | null }))
-vi.mock('~/platform/page', async () => {
+vi.mock('~/frame/page', async () => {
   const m = (await import('~/testing/screenFrame')).pageModule
   return {
     ...m,
@@ -23,11 +23,11 @@ vi.mock('~/components/goodsList/goodsList.vue', () => ({
 }))
 
 const backend = vi.hoisted(() => ({ lastPage: 1 }))
-vi.mock('~/common/api', () => ({
-  api: { getGoodsList: vi.fn(async (p: any) => ({ code: 1, data: { last_page: backend.lastPage, data: [{ id: p.page, spu: p.page }] } })) },
+const api = vi.hoisted(() => ({
+  getGoodsList: vi.fn(async (p: any): Promise<any> => ({ code: 1, data: { last_page: backend.lastPage, data: [{ id: p.page, spu: p.page }] } })),
 }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(api))
 
-import { api } from '~/common/api'
 import { makePhoneCall } from '~/static/js/comFun'
 import { getCartNum, getUserInfo, nav, navBarModule, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
@@ -50,7 +50,7 @@ const text = (w: VueWrapper, sel: string) => w.find(sel).text()
 beforeEach(() => {
   resetFrame()
   backend.lastPage = 1
-  vi.mocked(api.getGoodsList).mockClear()
+  api.getGoodsList.mockClear()
   vi.mocked(makePhoneCall).mockClear()
   // the profile refresh: null stands for an answer that never fills the profile
   getUserInfo.mockImplementation(async () => {
@@ -206,19 +206,19 @@ describe('my screen goods', () => {
   })
 
   it('a failed first page is asked for again on the next show, an answered one is not', async () => {
-    vi.mocked(api.getGoodsList).mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'))
+    api.getGoodsList.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'))
     await openMy({ profile: member, token: 'tok' })
-    const before = vi.mocked(api.getGoodsList).mock.calls.length
+    const before = api.getGoodsList.mock.calls.length
     await runHook('show')
     await runHook('show')
-    expect(vi.mocked(api.getGoodsList).mock.calls.length).toBe(before + 1)
+    expect(api.getGoodsList.mock.calls.length).toBe(before + 1)
   })
 
   it('a later page is appended on reaching the bottom', async () => {
     backend.lastPage = 2
     const w = await openMy({ profile: member, token: 'tok' })
     await runHook('reachBottom')
-    expect(vi.mocked(api.getGoodsList).mock.calls.map((c) => c[0])).toEqual([{ page: 1 }, { page: 2 }])
+    expect(api.getGoodsList.mock.calls.map((c) => c[0])).toEqual([{ page: 1 }, { page: 2 }])
     expect(w.find('.goods').text()).toBe('2')
   })
 

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 const backend = vi.hoisted(() => ({
   points: 5000,
   api: {} as Record<string, any>,
 }))
-vi.mock('~/common/api', () => ({ api: backend.api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
@@ -15,7 +15,7 @@ const backend = vi.hoisted(() => ({
     data: { token: { access_token: 'tok-1' }, member: { id: 9, name: '小明', mobile: '13800138000' } },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { send_sms: backend.send, login_code: backend.login } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ send_sms: backend.send, login_code: backend.login }))
 
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store, vuex } from '~/store'

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 
 const backend = vi.hoisted(() => ({ protocol: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, data: '' })) }))
-vi.mock('~/common/api', () => ({ api: { protocol: backend.protocol } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ protocol: backend.protocol }))
 
 import { open, resetFrame, titles } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'

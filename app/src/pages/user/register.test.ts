@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
@@ -15,7 +15,7 @@ const backend = vi.hoisted(() => ({
     data: { token: { access_token: 'tok-b' }, member: { id: 4, mobile: '13900000000' } },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() }))
 
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, store } from '~/store'
@@ -63,6 +63,20 @@ describe('registration', () => {
     expect(sent).toMatchObject(typed)
     if (expected === undefined) expect(sent).not.toHaveProperty('regcode')
     else expect(sent.regcode).toBe(expected)
+  })
+
+  it('an invitation link fills the code in: sent as it stands, or as changed', async () => {
+    const w = await open(Register, { regcode: 'ORVANI' })
+    expect(input(w, 'regcode').element.value).toBe('ORVANI')
+    await fill(w, typed)
+    await w.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(backend.register.mock.calls[0][0].regcode).toBe('ORVANI')
+
+    await input(w, 'regcode').setValue('ORVFR1')
+    await w.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(backend.register.mock.calls[1][0].regcode).toBe('ORVFR1')
   })
 
   it('toasts, goes back after 800 ms and stays signed out', async () => {

@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const showToast = vi.fn()
-const nav = {
-  pages: [] as { route: string; fullPath: string; query: Record<string, string>; key: number }[],
-  opening: '',
-  redirectTo: vi.fn(),
-  reLaunch: vi.fn(),
-  switchTab: vi.fn((_o: unknown) => Promise.resolve()),
-}
 vi.mock('~/platform/ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn() }))
-vi.mock('~/platform/navigation', () => ({
-  getCurrentPages: () => nav.pages,
-  openingPath: () => nav.opening,
-  redirectTo: (o: unknown) => nav.redirectTo(o),
-  reLaunch: (o: unknown) => nav.reLaunch(o),
-  switchTab: (o: unknown) => nav.switchTab(o),
-}))
+
+const uploadFile = vi.fn()
+vi.mock('~/platform/http', () => ({ post: vi.fn(), uploadFile: (...a: unknown[]) => uploadFile(...a) }))
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+const { nav } = await import('~/testing/screenFrame')
 
 const c = await import('./comFun')
 const { store, vuex, restoreStore } = await import('~/store')
@@ -25,9 +16,6 @@ beforeEach(() => {
   localStorage.clear()
   restoreStore()
   showToast.mockReset()
-  nav.redirectTo.mockReset()
-  nav.reLaunch.mockReset()
-  nav.switchTab.mockClear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -117,71 +105,6 @@ describe('formatting helpers', () => {
   })
 })
 
-describe('navigation helpers', () => {
-  it('saveClosePage keeps the top screen with its query', () => {
-    nav.pages = [
-      { route: '/pages/index/index', fullPath: '/pages/index/index', query: {}, key: 1 },
-      { route: '/pages/index/goodsDetail', fullPath: '/pages/index/goodsDetail?spu=9', query: { spu: '9' }, key: 2 },
-    ]
-    c.saveClosePage()
-    expect(store.vuex_losePageUrl).toBe('/pages/index/goodsDetail?spu=9')
-  })
-
-  it('saveClosePage before the first screen is on the stack keeps the screen being opened', () => {
-    nav.pages = []
-    nav.opening = '/pages/my/my'
-    c.saveClosePage()
-    expect(store.vuex_losePageUrl).toBe('/pages/my/my')
-  })
-
-  it('refresh of a pushed screen redirects to its own path and toasts after the render', async () => {
-    nav.pages = [{ route: '/pages/my/order/orderDetail', fullPath: '/pages/my/order/orderDetail?id=7', query: { id: '7' }, key: 2 }]
-    nav.redirectTo.mockResolvedValue(undefined)
-    await expect(c.refresh()).resolves.toBe('刷新成功')
-    expect(nav.redirectTo).toHaveBeenCalledWith({ url: '/pages/my/order/orderDetail?id=7' })
-    expect(nav.reLaunch).not.toHaveBeenCalled()
-    expect(showToast).toHaveBeenCalledWith('刷新成功')
-  })
-
-  it('refresh of a tab root relaunches there', async () => {
-    nav.pages = [{ route: '/pages/index/index', fullPath: '/pages/index/index', query: {}, key: 1 }]
-    nav.redirectTo.mockRejectedValue(new Error('tab root'))
-    nav.reLaunch.mockResolvedValue(undefined)
-    await expect(c.refresh()).resolves.toBe('刷新成功')
-    expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
-  })
-
-  it('refresh fails with 刷新失败 and no toast when both moves fail', async () => {
-    nav.pages = [{ route: '/pages/index/index', fullPath: '/pages/index/index', query: {}, key: 1 }]
-    nav.redirectTo.mockRejectedValue(new Error('no'))
-    nav.reLaunch.mockRejectedValue(new Error('no'))
-    await expect(c.refresh()).rejects.toBe('刷新失败')
-    expect(showToast).not.toHaveBeenCalled()
-  })
-
-  it('refresh keeps query values that hold "&" or "="', async () => {
-    nav.pages = [{ route: '/pages/index/goodsList', fullPath: '/pages/index/goodsList?search=a%26b', query: { search: 'a&b' }, key: 2 }]
-    nav.redirectTo.mockResolvedValue(undefined)
-    await c.refresh()
-    const url = nav.redirectTo.mock.calls[0][0].url as string
-    expect(new URLSearchParams(url.split('?')[1]).get('search')).toBe('a&b')
-  })
-
-  it.each([
-    ['', null, '/pages/index/index', ''],
-    ['/pages/my/order/order?status=1', 'redirect ok', null, '/pages/my/order/order?status=1'],
-    ['/pages/my/my', 'redirect refused', '/pages/my/my', ''],
-  ])('losePageUrl with %j', async (saved, redirect, tab, after) => {
-    vuex('vuex_losePageUrl', saved)
-    if (redirect === 'redirect ok') nav.redirectTo.mockResolvedValue(undefined)
-    else nav.redirectTo.mockRejectedValue(new Error('tab root'))
-    await c.losePageUrl()
-    if (tab) expect(nav.switchTab).toHaveBeenCalledWith({ url: tab })
-    else expect(nav.switchTab).not.toHaveBeenCalled()
-    expect(store.vuex_losePageUrl).toBe(after)
-  })
-})
-
 describe('device helpers', () => {
   it.each([
     [undefined, ['复制成功']],
@@ -204,5 +127,42 @@ describe('device helpers', () => {
 
   it('getProvider answers false on the web', async () => {
     await expect(c.getProvider('univerify')).resolves.toBe(false)
+  })
+})
+
+describe('upImg', () => {
+  const picked = () => setDevice({ chooseImage: async () => [new File(['x'], 'a.png', { type: 'image/png' })] })
+  const answer = (text: string) => uploadFile.mockResolvedValueOnce({ status: 200, ok: true, text })
+
+  it('completes with the stored picture, id and path read from the envelope', async () => {
+    picked()
+    answer(JSON.stringify({ code: 1, msg: '上传成功', data: { id: 8, path: 'http://shop/uploads/8.png' } }))
+    await expect(c.upImg()).resolves.toMatchObject({ id: 8, path: 'http://shop/uploads/8.png' })
+    expect(uploadFile).toHaveBeenCalledWith(expect.stringMatching(/\/system\/basic\/uploadImage$/), expect.any(File), 'img', { headers: {} })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal', () => answer(JSON.stringify({ code: 0, msg: '只能上传 JPG、PNG、GIF 或 WEBP 图片', data: [] })), '只能上传 JPG、PNG、GIF 或 WEBP 图片'],
+    ['a refusal without a message', () => answer(JSON.stringify({ code: 0, msg: '' })), '上传失败'],
+    ['an answer that is no record', () => answer('<html>413</html>'), '上传失败'],
+    ['no answer', () => uploadFile.mockRejectedValueOnce(new TypeError('Failed to fetch')), '上传失败'],
+  ])('%s is shown and completes with no record', async (_n, arrange, text) => {
+    picked()
+    arrange()
+    await expect(c.upImg()).resolves.toBeUndefined()
+    expect(showToast.mock.calls).toEqual([[text]])
+  })
+
+  it('an expired login runs the login-expired sequence', async () => {
+    vi.useFakeTimers()
+    vuex('vuex_token', 'old')
+    picked()
+    answer(JSON.stringify({ code: 401, msg: '登录已失效，请重新登录' }))
+    await expect(c.upImg()).resolves.toBeUndefined()
+    expect(showToast).toHaveBeenCalledWith('登录已失效，请重新登录')
+    expect(store.vuex_token).toBe('')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(nav.redirectTo).toHaveBeenCalledWith({ url: '/pages/user/login' })
   })
 })

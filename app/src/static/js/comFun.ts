@@ -4,21 +4,20 @@
  * Each helper stands alone and keeps no state between calls. Helpers documented as "ends without
  * a result" resolve with undefined, so callers never wait forever.
  */
-import { nextTick } from 'vue'
 import { baseUrl } from '~/config'
 import { api, type Envelope } from '~/common/api'
 import { checkPermission } from '~/common/auth'
-import { authHeaders } from '~/common/http'
+import { authHeaders, handleAnswer } from '~/common/http'
 import { device } from '~/platform/device'
 import { post, uploadFile } from '~/platform/http'
-import { getCurrentPages, openingPath, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
 import { providers } from '~/platform/providers'
 import { getStorageSync, removeStorageSync } from '~/platform/storage'
 import { showModal, showToast } from '~/platform/ui'
-import { store, vuex } from '~/store'
+import { vuex } from '~/store'
+import { losePageUrl, refresh, saveClosePage } from '~/common/session'
 
-export const REFRESH_OK = '刷新成功'
-export const REFRESH_FAIL = '刷新失败'
+export { REFRESH_FAIL, REFRESH_OK, losePageUrl, refresh, saveClosePage } from '~/common/session'
+
 export const UPLOAD_PATH = '/system/basic/uploadImage'
 
 const ALBUM_PERMISSION = ['存储空间、相册权限说明', '用于在添加、上传、编辑资料、上传头像和视频等场景中读取和写入相册和文件内容', 'android.permission.READ_EXTERNAL_STORAGE'] as const
@@ -32,66 +31,6 @@ const ask = (p: readonly [string, string, string]) => checkPermission(p[0], p[1]
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** The top screen's path with its query, re-encoded so every value survives the move. */
-function topFullPath(): string | undefined {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
-  if (!top) return undefined
-  const qs = new URLSearchParams(top.query).toString()
-  const route = top.route.startsWith('/') ? top.route : '/' + top.route
-  return route + (qs ? '?' + qs : '')
-}
-
-// ---- navigation -------------------------------------------------------------------------------
-
-/**
- * Remembers the top screen (route and query) in vuex_losePageUrl; before the first screen is on
- * the stack (an answer that comes in while it still loads), the screen being opened.
- */
-export function saveClosePage(): void {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
-  vuex('vuex_losePageUrl', top ? top.fullPath : openingPath())
-}
-
-/**
- * Reopens the top screen as a fresh instance: redirect to its own path, or relaunch there when it
- * is a tab root. Completes with "刷新成功" (toasted after the next render), fails with "刷新失败".
- */
-export async function refresh(): Promise<string> {
-  const url = topFullPath()
-  if (!url) throw REFRESH_FAIL
-  try {
-    await redirectTo({ url })
-  } catch {
-    try {
-      await reLaunch({ url })
-    } catch {
-      throw REFRESH_FAIL
-    }
-  }
-  await nextTick()
-  showToast(REFRESH_OK)
-  return REFRESH_OK
-}
-
-/** Back to the screen where the login expired, or to the home tab. */
-export async function losePageUrl(): Promise<void> {
-  const url = store.vuex_losePageUrl
-  if (url) {
-    try {
-      await redirectTo({ url })
-      return
-    } catch {
-      await switchTab({ url }).catch(() => {})
-      vuex('vuex_losePageUrl', '')
-      return
-    }
-  }
-  await switchTab({ url: '/pages/index/index' }).catch(() => {})
-  vuex('vuex_losePageUrl', '')
-}
 
 // ---- payments and login providers -------------------------------------------------------------
 
@@ -172,6 +111,36 @@ export function getConfig(): void {
 
 // ---- device services --------------------------------------------------------------------------
 
+export const UPLOAD_FAIL_TEXT = '上传失败'
+
+/**
+ * Uploads one picture through the app's image upload address. Completes with the answer record
+ * (with `id` and `path` of the stored picture) when it was taken; otherwise it shows why (the
+ * backend's message, "上传失败" where there is none) and completes with no record.
+ */
+export async function uploadImage(file: Blob): Promise<Record<string, any> | undefined> {
+  let rec: unknown
+  try {
+    rec = JSON.parse((await uploadFile(baseUrl + UPLOAD_PATH, file, 'img', { headers: authHeaders() })).text)
+  } catch {
+    rec = undefined
+  }
+  if (!isRecord(rec)) {
+    showToast(UPLOAD_FAIL_TEXT)
+    return undefined
+  }
+  // The envelope carries the picture in data; callers read id and path from the record.
+  if (isRecord(rec.data)) {
+    if (rec.id === undefined && rec.data.id !== undefined) rec.id = rec.data.id
+    if (rec.path === undefined && rec.data.path !== undefined) rec.path = rec.data.path
+  }
+  if (rec.code == 1 && rec.path) return rec
+  // An expired login runs the same sequence as for every member request.
+  if (rec.code == 401) handleAnswer(rec)
+  else showToast(rec.code != 1 && typeof rec.msg === 'string' && rec.msg ? rec.msg : UPLOAD_FAIL_TEXT)
+  return undefined
+}
+
 /** Picks one album image and uploads it; completes with the upload answer (with `id` and `path`). */
 export async function upImg(): Promise<Record<string, any> | undefined> {
   if ((await ask(ALBUM_PERMISSION)) !== true) return undefined
@@ -182,25 +151,8 @@ export async function upImg(): Promise<Record<string, any> | undefined> {
     return undefined
   }
   if (!file) return undefined
-  let text: string
-  try {
-    text = (await uploadFile(baseUrl + UPLOAD_PATH, file, 'img', { headers: authHeaders() })).text
-  } catch {
-    return undefined
-  }
-  await sleep(50)
-  let rec: unknown
-  try {
-    rec = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (!isRecord(rec)) return undefined
-  // The envelope carries the picture in data; the profile screen reads id and path from the record.
-  if (isRecord(rec.data)) {
-    if (rec.id === undefined && rec.data.id !== undefined) rec.id = rec.data.id
-    if (rec.path === undefined && rec.data.path !== undefined) rec.path = rec.data.path
-  }
+  const rec = await uploadImage(file)
+  if (rec) await sleep(50)
   return rec
 }
 

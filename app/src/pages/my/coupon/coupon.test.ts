@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 
 // Fake backend: one coupon per state; "to use" has two pages.
 const backend = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const backend = vi.hoisted(() => ({
     },
   })),
 }))
-vi.mock('~/common/api', () => ({ api: { coupon_user_list: backend.list } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ coupon_user_list: backend.list }))
 
 import { openScreen, resetFrame } from '~/testing/screenFrame'
 import MyCoupon from './coupon.vue'

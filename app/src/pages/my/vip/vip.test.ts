@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
@@ -34,14 +34,12 @@ const plans = [
   { id: 13, name: '年卡', price: '178.00', discount_price: '168.00', is_super: true },
 ]
 const backend = vi.hoisted(() => ({ plans: [] as any[], listCode: 1 }))
-vi.mock('~/common/api', () => ({
-  safeApi: {
-    vip_list: vi.fn(async () => ({ code: backend.listCode, msg: '', data: backend.plans })),
-    protocol: vi.fn(async () => ({ code: 1, data: '<p>专享价</p>' })),
-  },
+const api = vi.hoisted(() => ({
+  vip_list: vi.fn(async () => ({ code: backend.listCode, msg: '', data: backend.plans })),
+  protocol: vi.fn(async () => ({ code: 1, data: '<p>专享价</p>' })),
 }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(api))
 
-import { safeApi as api } from '~/common/api'
 import { getUserInfo, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import { savedText } from './plans'
@@ -62,8 +60,8 @@ beforeEach(() => {
   resetFrame()
   backend.plans = plans
   backend.listCode = 1
-  vi.mocked(api.protocol).mockClear()
-  vi.mocked(api.vip_list).mockClear()
+  api.protocol.mockClear()
+  api.vip_list.mockClear()
 })
 
 describe('VIP plans', () => {
@@ -92,7 +90,7 @@ describe('VIP plans', () => {
     const w = await openVip()
     expect(w.findAll('[data-test=plan]')).toHaveLength(0)
     backend.listCode = 1
-    const before = vi.mocked(api.vip_list).mock.calls.length
+    const before = api.vip_list.mock.calls.length
     await runHook('show')
     expect(w.findAll('[data-test=plan]')).toHaveLength(3)
     await runHook('show')

@@ -1,21 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
 
 const card = (id: number, no: string) => ({ id, name: '张晓明', card_no: no, bank_name: `银行${id}`, bank_branch_name: `支行${id}`, mobile: '138****8000' })
 const backend = vi.hoisted(() => ({ cards: [] as any[], del: null as any }))
-vi.mock('~/common/api', () => ({
-  safeApi: {
-    bind_bank_list: vi.fn(async () => ({ code: 1, data: backend.cards })),
-    bind_bank_del: vi.fn((p: any) => backend.del(p)),
-  },
+const ops = vi.hoisted(() => ({
+  bind_bank_list: vi.fn(async (): Promise<any> => ({ code: 1, data: backend.cards })),
+  bind_bank_del: vi.fn((p: any) => backend.del(p)),
 }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(ops))
 
-import { safeApi } from '~/common/api'
 import { nav, open, openScreen, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import BankList from './bankList.vue'
 
@@ -23,8 +21,8 @@ const names = (w: any) => w.findAll('[data-test=card] .bank-list__bank').map((b:
 
 beforeEach(() => {
   resetFrame()
-  vi.mocked(safeApi.bind_bank_list).mockClear()
-  vi.mocked(safeApi.bind_bank_del).mockClear()
+  ops.bind_bank_list.mockClear()
+  ops.bind_bank_del.mockClear()
   backend.cards = [card(1, '6222 **** **** 0001'), card(2, '6222021202012345678'), card(3, '6217 **** **** 0003')]
   backend.del = async () => ({ code: 1, msg: '删除成功' })
 })
@@ -52,7 +50,7 @@ describe('bank card list', () => {
     expect(w.find('.modal-confirm').text()).toBe('删除')
     await w.find('.modal-confirm').trigger('click')
     await flushPromises()
-    expect(vi.mocked(safeApi.bind_bank_del).mock.calls).toEqual([[{ id: 2 }]])
+    expect(ops.bind_bank_del.mock.calls).toEqual([[{ id: 2 }]])
     expect(toasts).toEqual(['删除成功'])
     expect(names(w)).toEqual(['银行1', '银行3'])
   })
@@ -63,7 +61,7 @@ describe('bank card list', () => {
     await w.findAll('[data-test=del]')[0].trigger('click')
     await w.find('.modal-cancel').trigger('click')
     expect(w.find('.modal').exists()).toBe(false)
-    expect(safeApi.bind_bank_del).not.toHaveBeenCalled()
+    expect(ops.bind_bank_del).not.toHaveBeenCalled()
     await w.findAll('[data-test=del]')[0].trigger('click')
     await w.find('.modal-confirm').trigger('click')
     await flushPromises()
@@ -73,7 +71,7 @@ describe('bank card list', () => {
   it('skeleton until the first answer, the empty state after an empty one; every show reloads', async () => {
     backend.cards = []
     let release!: () => void
-    vi.mocked(safeApi.bind_bank_list).mockImplementationOnce(() => new Promise((r) => (release = () => r({ code: 1, data: [] }))))
+    ops.bind_bank_list.mockImplementationOnce(() => new Promise((r) => (release = () => r({ code: 1, data: [] }))))
     const w = await openScreen(BankList, { run: [] })
     const shown = runHook('show')
     await flushPromises()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
@@ -19,10 +19,13 @@ vi.mock('~/components/myUpImg/myUpImg.vue', () => ({
   }),
 }))
 
+// Every operation answers success unless a test sets its answer.
 const backend = vi.hoisted(() => ({ answers: {} as Record<string, (p: any) => any> }))
-vi.mock('~/common/api', () => ({
-  safeApi: new Proxy({}, { get: (_t, name: string) => (backend.answers[name] ??= vi.fn(async () => ({ code: 1, msg: '成功', data: {} }))) }),
-}))
+vi.mock('~/common/api', async () =>
+  (await import('~/testing/screenFrame')).apiModule(
+    new Proxy({}, { get: (_t, name: string) => (backend.answers[name] ??= vi.fn(async () => ({ code: 1, msg: '成功', data: {} }))) }),
+  ),
+)
 
 import { nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import Bind from './bind.vue'
@@ -36,7 +39,11 @@ beforeEach(() => {
   backend.answers = {}
   grid.presets = []
 })
-afterEach(() => vi.useRealTimers())
+// Leaving the screen ends its go-back timer, so it cannot fire into the next test.
+afterEach(async () => {
+  await runHook('unload')
+  vi.useRealTimers()
+})
 
 describe('binding a receiving code', () => {
   it('a bound Alipay code is shown in the grid with its name; an unchanged submit sends the same image id', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
 // Fake ledger: page 1 of 2 for any range, the figures after the answers given so far.
@@ -10,29 +10,27 @@ const backend = vi.hoisted(() => ({
   rows: [] as Record<string, any>[] | null,
   fail: false,
 }))
-vi.mock('~/common/api', () => ({
-  safeApi: {
-    credit_logs: vi.fn(async (p: Record<string, any>) => {
-      if (backend.fail) return {} // no answer: the backend client has toasted it
-      return {
-        code: 1,
-        data: {
-          total: p.type === 'points' ? 5000 : backend.total,
-          freeze_total: '12.00',
-          data: { last_page: 2, data: backend.rows ?? [{ id: p.page * 10, info: `第${p.page}页`, num: '1.00', create_time: '2026-12-01 10:00:00' }] },
-        },
-      }
-    }),
-  },
+const ops = vi.hoisted(() => ({
+  credit_logs: vi.fn(async (p: Record<string, any>): Promise<any> => {
+    if (backend.fail) throw new Error('no answer') // the backend client has toasted it
+    return {
+      code: 1,
+      data: {
+        total: p.type === 'points' ? 5000 : backend.total,
+        freeze_total: '12.00',
+        data: { last_page: 2, data: backend.rows ?? [{ id: p.page * 10, info: `第${p.page}页`, num: '1.00', create_time: '2026-12-01 10:00:00' }] },
+      },
+    }
+  }),
 }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(ops))
 
-import { safeApi } from '~/common/api'
 import { emit } from '~/platform/events'
 import { nav, open, resetFrame, runHook } from '~/testing/screenFrame'
 import Wallet from './wallet.vue'
 import { WALLET_CHANGED } from '~/components/wallet/accounts'
 
-const logs = vi.mocked(safeApi.credit_logs)
+const logs = ops.credit_logs
 const sent = () => logs.mock.calls.map((c) => c[0])
 
 beforeEach(() => {

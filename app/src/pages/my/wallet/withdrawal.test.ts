@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
@@ -11,21 +11,19 @@ const accounts = [
   { id: 3, method: 'bank', name: '张晓明（尾号5678）', bank_name: '中国工商银行' },
 ]
 const backend = vi.hoisted(() => ({ accounts: [] as any[], withdraw: null as any }))
-vi.mock('~/common/api', () => ({
-  safeApi: {
-    get_user_account: vi.fn(async () => ({ code: 1, data: backend.accounts })),
-    withdraw: vi.fn((p: any) => backend.withdraw(p)),
-  },
+const ops = vi.hoisted(() => ({
+  get_user_account: vi.fn(async () => ({ code: 1, data: backend.accounts })),
+  withdraw: vi.fn((p: any) => backend.withdraw(p)),
 }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(ops))
 
-import { safeApi } from '~/common/api'
 import { on } from '~/platform/events'
 import { nav, navBarModule, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import Withdrawal from './withdrawal.vue'
 import { WALLET_CHANGED } from '~/components/wallet/accounts'
 
-const withdraw = vi.mocked(safeApi.withdraw)
+const withdraw = ops.withdraw
 
 function setConf(conf: Record<string, any>) {
   localStorage.clear()
@@ -48,10 +46,14 @@ async function choose(w: any, index: number) {
 beforeEach(() => {
   resetFrame()
   withdraw.mockClear()
-  vi.mocked(safeApi.get_user_account).mockClear()
+  ops.get_user_account.mockClear()
   backend.withdraw = async () => ({ code: 1, msg: '提现申请已提交，请等待审核' })
 })
-afterEach(() => vi.useRealTimers())
+// Leaving the screen ends its go-back timer, so it cannot fire into the next test.
+afterEach(async () => {
+  await runHook('unload')
+  vi.useRealTimers()
+})
 
 describe('withdrawal form', () => {
   it('"全部提现" fills in the balance exactly as passed', async () => {
@@ -108,7 +110,7 @@ describe('withdrawal account chooser', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/my/bottomIcon/set/account/account' })
     backend.accounts = accounts
     await runHook('show')
-    expect(safeApi.get_user_account).toHaveBeenCalledTimes(2)
+    expect(ops.get_user_account).toHaveBeenCalledTimes(2)
     await w.find('[data-test=to]').trigger('click')
     expect(w.findAll('[data-test=account]')).toHaveLength(2)
   })

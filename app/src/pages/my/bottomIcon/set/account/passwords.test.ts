@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
@@ -9,9 +9,7 @@ const backend = vi.hoisted(() => ({
   send: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1 })),
   ok: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: '设置成功' })),
 }))
-vi.mock('~/common/api', () => ({
-  api: { send_sms: backend.send, changePassword: backend.ok, setTradePassword: backend.ok, forgetTradePassword: backend.ok },
-}))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ send_sms: backend.send, changePassword: backend.ok, setTradePassword: backend.ok, forgetTradePassword: backend.ok }))
 
 import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'

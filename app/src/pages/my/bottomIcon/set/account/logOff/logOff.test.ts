@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('~/platform/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
@@ -10,7 +10,7 @@ const backend = vi.hoisted(() => ({
   protocol: vi.fn(async (p: Record<string, string>): Promise<any> => ({ code: 0, msg: '', data: `<p>${p.types}-text</p>` })),
   logOff: vi.fn(async (_p: Record<string, string>): Promise<any> => ({ code: 1, msg: '提交成功' })),
 }))
-vi.mock('~/common/api', () => ({ api: { protocol: backend.protocol, logOff: backend.logOff } }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ protocol: backend.protocol, logOff: backend.logOff }))
 
 import { nav, open, resetFrame } from '~/testing/screenFrame'
 import { restoreStore, store, vuex } from '~/store'

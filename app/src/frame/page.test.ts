@@ -3,16 +3,24 @@ import { defineComponent, h } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 
 const api = { material: vi.fn(), cart_getNum: vi.fn() }
-vi.mock('~/common/api', () => ({ api }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(api))
 const badge = { set: vi.fn(), remove: vi.fn() }
-vi.mock('./navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./navigation')>()),
+vi.mock('~/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('~/platform/navigation')>()),
   setTabBarBadge: (o: unknown) => badge.set(o),
   removeTabBarBadge: (o: unknown) => badge.remove(o),
 }))
 
-const { usePage, PAGE_KEY, createPageEntry, onLoad, onShow, onReady } = await import('./page')
+const { usePage, PAGE_KEY, onLoad, onShow, onReady } = await import('./page')
 const { store, vuex, restoreStore } = await import('~/store')
+const { findRoute } = await import('~/routes')
+type PageEntry = import('~/platform/navigation').PageEntry
+
+/** A screen instance as the host provides it, outside any stack. */
+function entryOf(route: string, query: Record<string, string> = {}): PageEntry {
+  const def = findRoute(route)!
+  return { route, fullPath: route, query, key: -1, def, component: null, title: def.title, isTab: false, mounted: false, shown: false }
+}
 
 function screen(query: Record<string, string> = {}) {
   let frame!: ReturnType<typeof usePage>
@@ -24,7 +32,7 @@ function screen(query: Record<string, string> = {}) {
       return () => h('div')
     },
   })
-  mount(C, { global: { provide: { [PAGE_KEY as symbol]: createPageEntry('/pages/my/order/orderDetail', query) } } })
+  mount(C, { global: { provide: { [PAGE_KEY as symbol]: entryOf('/pages/my/order/orderDetail', query) } } })
   return { frame, seen }
 }
 
@@ -63,7 +71,7 @@ describe('the screen frame', () => {
         return () => h('div')
       },
     })
-    mount(C, { global: { provide: { [PAGE_KEY as symbol]: createPageEntry('/pages/index/search') } } })
+    mount(C, { global: { provide: { [PAGE_KEY as symbol]: entryOf('/pages/index/search') } } })
     await flushPromises()
     expect(ran).toEqual(['show', 'ready'])
     expect(error).toHaveBeenCalledTimes(2)

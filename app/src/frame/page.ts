@@ -13,6 +13,7 @@
 import {
   getCurrentInstance,
   inject,
+  toRaw,
   onBeforeMount,
   onMounted,
   onUnmounted,
@@ -21,12 +22,11 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { api } from '~/common/api'
+import { api, safeApi } from '~/common/api'
 import { statusBarHeight } from '~/config'
 import { myColor as colorTable } from '~/static/js/color'
 import { store, vuex } from '~/store'
-import { findRoute, routes } from '~/routes'
-import { callHook, removeTabBarBadge, setTabBarBadge, type HookRegistry, type PageEntry } from './navigation'
+import { removeTabBarBadge, setTabBarBadge, type PageEntry, type PageEvent } from '~/platform/navigation'
 
 export interface PageFrame {
   /** The screen's query parameters as received at load (all values text). */
@@ -49,26 +49,62 @@ export const NAV_BAR_HEIGHT = 44
 /** The screen instance a component belongs to; provided by the screen host. */
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('orvani-page')
 
+/** The hooks one component instance registered through the screen frame. */
+export interface HookRegistry {
+  load: ((opt: Record<string, string>) => unknown)[]
+  show: (() => unknown)[]
+  hide: (() => unknown)[]
+  ready: (() => unknown)[]
+  unload: (() => unknown)[]
+  pullDownRefresh: (() => unknown)[]
+  reachBottom: (() => unknown)[]
+  pageScroll: ((e: { scrollTop: number }) => unknown)[]
+}
+
+/** The registries of every component of one screen instance. */
+const screenRegs = new WeakMap<PageEntry, Set<HookRegistry>>()
+
+function regsOf(entry: PageEntry): Set<HookRegistry> {
+  const key = toRaw(entry)
+  let regs = screenRegs.get(key)
+  if (!regs) screenRegs.set(key, (regs = new Set()))
+  return regs
+}
+
 /**
- * A detached screen entry, for mounting a screen on its own (component tests):
- *   mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: createPageEntry('/pages/my/order/orderDetail', { id: '7' }) } } })
- * then drive its hooks with `emitPage(entry, 'reachBottom')` from ~/platform/navigation.
+ * Calls one screen hook. A hook that throws, or an async one that rejects, is logged and does not
+ * stop the hooks after it nor surface as an unhandled rejection.
  */
-export function createPageEntry(route = routes[0].path, query: Record<string, string> = {}): PageEntry {
-  const def = findRoute(route) ?? routes[0]
-  const qs = new URLSearchParams(query).toString()
+export function callHook(fn: (a?: any) => unknown, arg?: unknown): void {
+  try {
+    const r = fn(arg) as { catch?: unknown } | undefined
+    if (r && typeof r.catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e))
+  } catch (e) {
+    console.error(e)
+  }
+}
+
+/** Calls one kind of hook on every registry of a screen instance (the navigation stack's dispatch). */
+export function emitPage(entry: PageEntry | undefined, event: PageEvent, arg?: unknown): void {
+  if (!entry) return
+  for (const reg of [...regsOf(entry)]) {
+    for (const fn of [...reg[event]]) callHook(fn as (a?: unknown) => unknown, arg)
+  }
+}
+
+/** A component used outside any screen host (a component test) gets a screen of its own. */
+function detachedEntry(): PageEntry {
   return {
-    route: def.path,
-    fullPath: def.path + (qs ? '?' + qs : ''),
-    query: { ...query },
+    route: '',
+    fullPath: '',
+    query: {},
     key: -1,
-    def,
+    def: { path: '', title: '', ownBar: true, pullDown: false, component: async () => ({ default: {} }) },
     component: null,
-    title: def.title,
-    isTab: def.tab !== undefined,
+    title: '',
+    isTab: false,
     mounted: false,
     shown: false,
-    regs: new Set(),
   }
 }
 
@@ -81,7 +117,7 @@ function currentEntry(): PageEntry {
   const e = inject(PAGE_KEY, null)
   if (e) return e
   let own = detached.get(inst.root)
-  if (!own) detached.set(inst.root, (own = createPageEntry()))
+  if (!own) detached.set(inst.root, (own = detachedEntry()))
   return own
 }
 
@@ -95,7 +131,7 @@ function registry(): HookRegistry {
   reg = { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [] }
   const r = reg
   registries.set(inst, r)
-  entry.regs.add(r)
+  regsOf(entry).add(r)
   onBeforeMount(() => {
     for (const fn of r.load) callHook(fn, { ...entry.query })
     for (const fn of r.show) callHook(fn)
@@ -107,7 +143,7 @@ function registry(): HookRegistry {
   })
   onUnmounted(() => {
     for (const fn of r.unload) callHook(fn)
-    entry.regs.delete(r)
+    regsOf(entry).delete(r)
   })
   return r
 }
@@ -125,14 +161,10 @@ export function usePage(): PageFrame {
   })
 
   async function $getUserInfo() {
-    try {
-      const res = await api.material()
-      if (res.code == 1) {
-        userInfo.value = res.data?.data ?? {}
-        vuex('vuex_userInfo', res.data?.data ?? {})
-      }
-    } catch {
-      /* already reported by the backend client */
+    const res = await safeApi.material()
+    if (res.code == 1) {
+      userInfo.value = res.data?.data ?? {}
+      vuex('vuex_userInfo', res.data?.data ?? {})
     }
   }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { LIFE_DATA, restoreStore, store, vuex, voice } from './index'
+import { LIFE_DATA, restoreStore, store, vuex, voice } from './state'
 
 const saved = () => JSON.parse(localStorage.getItem(LIFE_DATA) ?? 'null')
 const restart = () => restoreStore()
