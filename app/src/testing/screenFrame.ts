@@ -111,8 +111,28 @@ export function apiModule(calls: Record<string, any>) {
   return { api: calls, safeApi }
 }
 
+/**
+ * Holds animation frames until the test runs them (`runAll` runs them, and the frames they ask
+ * for, then lets the screen render). `resetFrame` gives the real ones back.
+ */
+export function holdFrames() {
+  const queue: FrameRequestCallback[] = []
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => queue.push(fn))
+  vi.stubGlobal('cancelAnimationFrame', () => {})
+  return {
+    async runAll() {
+      for (;;) {
+        await nextTick()
+        if (!queue.length) return
+        while (queue.length) queue.shift()!(0)
+      }
+    },
+  }
+}
+
 /** Empties the recorded hooks, toasts, titles and calls. */
 export function resetFrame() {
+  vi.unstubAllGlobals()
   for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
   toasts.length = 0
   titles.length = 0

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const backend = vi.hoisted(() => ({ api: {} as Record<string, any>, safeApi: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api, safeApi: backend.safeApi }))
+// One record of answers behind both the catalogue and its never-rejecting twin.
+const backend = vi.hoisted(() => {
+  const calls: Record<string, any> = {}
+  return { api: calls, safeApi: calls }
+})
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 const wallet = vi.hoisted(() => ({ wxappPay: vi.fn(), aliPay: vi.fn() }))
