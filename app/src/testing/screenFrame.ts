@@ -72,7 +72,7 @@ export const nav = {
   navigateBack: vi.fn(async (_o?: { delta?: number }) => {}),
   reLaunch: vi.fn(async (_o: { url: string }) => {}),
 }
-export const navModule = { ...nav, getCurrentPages: () => [] }
+export const navModule = { ...nav, getCurrentPages: () => [], openingPath: () => '' }
 
 /** A stand-in for the own navigation bar (the real one reads the stack): its slots (left, title, right), the background as `data-bg`. */
 export const navBarModule = {
