@@ -4,7 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+// a screen below, so the step back after a success is a plain back
+vi.mock('~/platform/navigation', async () => ({ ...(await import('~/testing/screenFrame')).navModule, getCurrentPages: () => [{}, {}] }))
 
 // The upload grid stand-in: records what it was preset with and reports ids on demand.
 const grid = vi.hoisted(() => ({ presets: [] as unknown[][] }))

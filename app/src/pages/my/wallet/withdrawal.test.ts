@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
-vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+// a screen below, so the step back after a success is a plain back
+vi.mock('~/platform/navigation', async () => ({ ...(await import('~/testing/screenFrame')).navModule, getCurrentPages: () => [{}, {}] }))
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 
 const accounts = [
