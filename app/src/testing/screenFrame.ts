@@ -111,14 +111,19 @@ export function apiModule(calls: Record<string, any>) {
   return { api: calls, safeApi }
 }
 
+/** The animation-frame functions that `holdFrames` replaced, for `resetFrame` to put back. */
+let realFrames: { request: typeof requestAnimationFrame; cancel: typeof cancelAnimationFrame } | null = null
+
 /**
  * Holds animation frames until the test runs them (`runAll` runs them, and the frames they ask
- * for, then lets the screen render). `resetFrame` gives the real ones back.
+ * for, then lets the screen render). `resetFrame` gives the real ones back (and only those: the
+ * globals a test stubbed itself stay).
  */
 export function holdFrames() {
   const queue: FrameRequestCallback[] = []
-  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => queue.push(fn))
-  vi.stubGlobal('cancelAnimationFrame', () => {})
+  realFrames ??= { request: globalThis.requestAnimationFrame, cancel: globalThis.cancelAnimationFrame }
+  globalThis.requestAnimationFrame = (fn: FrameRequestCallback) => queue.push(fn)
+  globalThis.cancelAnimationFrame = () => {}
   return {
     async runAll() {
       for (;;) {
@@ -132,7 +137,11 @@ export function holdFrames() {
 
 /** Empties the recorded hooks, toasts, titles and calls. */
 export function resetFrame() {
-  vi.unstubAllGlobals()
+  if (realFrames) {
+    globalThis.requestAnimationFrame = realFrames.request
+    globalThis.cancelAnimationFrame = realFrames.cancel
+    realFrames = null
+  }
   for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
   toasts.length = 0
   titles.length = 0
