@@ -11,6 +11,8 @@
  * Items come from data.data and last_page from data.last_page of a code-1 answer.
  * An answer that arrives after a newer reload is dropped, so a quick change of filter never
  * mixes two lists. reload/loadMore never reject (a transport failure is already toasted).
+ * `ready` tells a screen whether to draw its skeleton or its empty state: it is false from the
+ * start of a reload until a code-1 answer to that reload has been taken.
  */
 import { ref, type Ref } from 'vue'
 import type { Envelope } from './http'
@@ -22,6 +24,8 @@ export interface PagedList<T> {
   page: Ref<number>
   lastPage: Ref<number>
   status: Ref<LoadStatus>
+  /** The items are the answer to the latest reload (false while it is pending or after it failed). */
+  ready: Ref<boolean>
   /** Loads page 1 (replacing the items). */
   reload: () => Promise<void>
   /** Loads the next page when page < last_page. */
@@ -33,12 +37,14 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
   const page = ref(1)
   const lastPage = ref(1)
   const status = ref<LoadStatus>('loadmore')
+  const ready = ref(false)
   let generation = 0
   let busy = false
 
   async function load(p: number) {
     const gen = p === 1 ? ++generation : generation
     const before = status.value
+    if (p === 1) ready.value = false
     status.value = 'loading'
     busy = true
     let res: Envelope
@@ -60,6 +66,7 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
       page.value = p
       const lp = Number(data.last_page)
       lastPage.value = Number.isFinite(lp) ? lp : p
+      if (p === 1) ready.value = true
     }
     status.value = lastPage.value <= page.value ? 'nomore' : 'loadmore'
   }
@@ -69,6 +76,7 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
     page,
     lastPage,
     status,
+    ready,
     reload: () => load(1),
     loadMore: async () => {
       if (busy || page.value >= lastPage.value) return
