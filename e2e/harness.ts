@@ -219,3 +219,23 @@ export async function lifeData(page: Page, field: string): Promise<any> {
     }
   }, field)
 }
+
+/** The screen on top of the stack. */
+export const top = (page: Page) => page.locator('section.orv-screen--top')
+
+/** Waits until the address and the top screen are the route's. */
+export async function onRoute(page: Page, route: string) {
+  await page.waitForURL((u) => u.hash.startsWith('#' + route))
+  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
+}
+
+/** A fresh phone signed in as `who` (a token and profile, e.g. from apiLogin), opened on the route. */
+export async function phoneAs(shop: Shop, who: { token: string; member: any }, route: string): Promise<Page> {
+  const page = await openPhone(shop)
+  await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
+  // A clean start on the route (a same-page address change would race the running app).
+  await page.goto('about:blank')
+  await page.goto(`${shop.url}/#${route}`)
+  await onRoute(page, route)
+  return page
+}

@@ -30,7 +30,7 @@ app.use(createNavigation({ routes, emit: emitPage }))
 app.mount('#app')
 
 comFun.getConfig()
-// The notice channel serves signed-in members: it starts at launch when a token is held, or at sign-in.
+// The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
 startChannelWhenSignedIn()
 // Packages are installed only by a native wrapper; the web has nothing to update.
 if (device().platform !== 'web') checkUpdate(false)

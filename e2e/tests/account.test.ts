@@ -1,7 +1,7 @@
 // Journeys of the account screens: login, registration, payment password, profile, closure, agreements.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, top, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -18,15 +18,7 @@ let registered: { token: string; member: any } | undefined
 let registeredCodeAt = 0
 
 /** Puts a signed-in state into a fresh phone and opens the route. */
-async function phoneAs(who: { token: string; member: any }, route: string) {
-  const page = await openPhone(shop)
-  await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
-  // A clean start on the route (a same-page address change would race the running app).
-  await page.goto('about:blank')
-  await page.goto(`${shop.url}/#${route}`)
-  await onRoute(page, route)
-  return page
-}
+const phoneAs = (who: { token: string; member: any }, route: string) => phoneOf(shop, who, route)
 
 /** A token of the demo member, signed in by the first journey (or through the API). */
 async function demoMember() {
@@ -40,14 +32,6 @@ afterAll(async () => {
 })
 
 const DEMO = '13800138000'
-
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('section.orv-screen--top')
-
-async function onRoute(page: Page, route: string) {
-  await page.waitForURL((u) => u.hash.startsWith('#' + route))
-  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
-}
 
 async function stackRoutes(page: Page): Promise<string[]> {
   return page.locator('section.orv-screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))

@@ -80,6 +80,18 @@ describe('central handling of answer codes', () => {
     expect(JSON.parse(localStorage.getItem('lifeData')!).vuex_token).toBe('')
   })
 
+  it('401 left to the caller: the envelope only, no toast, the token and the screen kept', async () => {
+    vi.useFakeTimers()
+    vuex('vuex_token', 'old')
+    answer({ code: 401, msg: '登录已失效' })
+    expect((await send('/im/chat/shake', {}, { keepLoginOn401: true })).code).toBe(401)
+    await vi.runAllTimersAsync()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(redirectTo).not.toHaveBeenCalled()
+    expect(store.vuex_token).toBe('old')
+    expect(store.vuex_losePageUrl).toBe('')
+  })
+
   it.each([
     ['no answer', () => post.mockRejectedValueOnce(new TypeError('Failed to fetch'))],
     ['HTTP 502', () => answer('bad gateway', 502)],

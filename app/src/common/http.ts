@@ -46,8 +46,16 @@ function loginExpired(msg: string | undefined) {
   }, LOGIN_EXPIRED_DELAY)
 }
 
+export interface SendOptions {
+  /**
+   * Leave a 401 answer to the caller: no toast, the token kept, no move to the login screen.
+   * For requests the app makes on its own (the notice channel's bind), not on the user's behalf.
+   */
+  keepLoginOn401?: boolean
+}
+
 /** The central action for an answer's code. */
-export function handleAnswer(res: Envelope): void {
+export function handleAnswer(res: Envelope, o: SendOptions = {}): void {
   switch (res.code) {
     case 1:
       return
@@ -59,7 +67,7 @@ export function handleAnswer(res: Envelope): void {
       showToast(res.msg ?? '')
       return
     case 401:
-      loginExpired(res.msg)
+      if (!o.keepLoginOn401) loginExpired(res.msg)
       return
     default:
       return
@@ -67,7 +75,7 @@ export function handleAnswer(res: Envelope): void {
 }
 
 /** Sends (path, parameters) and completes with the envelope after its central action. */
-export async function send(path: string, params?: Record<string, any>): Promise<Envelope> {
+export async function send(path: string, params?: Record<string, any>, o: SendOptions = {}): Promise<Envelope> {
   let text: string
   try {
     const ans = await post(joinUrl(baseUrl, path), JSON.stringify(params ?? {}), {
@@ -91,6 +99,6 @@ export async function send(path: string, params?: Record<string, any>): Promise<
       throw e
     }
   }
-  handleAnswer(res)
+  handleAnswer(res, o)
   return res
 }

@@ -74,4 +74,16 @@ describe('usePaged', () => {
     await list.reload()
     expect(list.ready.value).toBe(true)
   })
+
+  it('starts at the state it is given, and is loaded only once a page-1 answer gave the items', async () => {
+    const fetch = vi.fn()
+    fetch.mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce({ code: 0, msg: 'x' }).mockResolvedValueOnce(pageOf(1, 1))
+    const list = usePaged(fetch, { status: 'nomore' })
+    expect([list.status.value, list.loaded.value]).toEqual(['nomore', false])
+    await list.reload()
+    await list.reload()
+    expect(list.loaded.value).toBe(false)
+    await list.reload()
+    expect(list.loaded.value).toBe(true)
+  })
 })

@@ -26,17 +26,25 @@ export interface PagedList<T> {
   status: Ref<LoadStatus>
   /** The items are the answer to the latest reload (false while it is pending or after it failed). */
   ready: Ref<boolean>
+  /** True once a page-1 answer has given the items (a skeleton holds their place until then). */
+  loaded: Ref<boolean>
   /** Loads page 1 (replacing the items). */
   reload: () => Promise<void>
   /** Loads the next page when page < last_page. */
   loadMore: () => Promise<void>
 }
 
-export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): PagedList<T> {
+export interface PagedOptions {
+  /** The load-more state before the first answer ('loadmore' unless told). */
+  status?: LoadStatus
+}
+
+export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>, o: PagedOptions = {}): PagedList<T> {
   const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(1)
   const lastPage = ref(1)
-  const status = ref<LoadStatus>('loadmore')
+  const status = ref<LoadStatus>(o.status ?? 'loadmore')
+  const loaded = ref(false)
   const ready = ref(false)
   let generation = 0
   let busy = false
@@ -66,7 +74,7 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
       page.value = p
       const lp = Number(data.last_page)
       lastPage.value = Number.isFinite(lp) ? lp : p
-      if (p === 1) ready.value = true
+      if (p === 1) loaded.value = ready.value = true
     }
     status.value = lastPage.value <= page.value ? 'nomore' : 'loadmore'
   }
@@ -77,6 +85,7 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>): P
     lastPage,
     status,
     ready,
+    loaded,
     reload: () => load(1),
     loadMore: async () => {
       if (busy || page.value >= lastPage.value) return

@@ -62,6 +62,8 @@ export interface Device {
   saveImageToAlbum(blob: Blob, name?: string): Promise<void>
   getNetworkType(): Promise<'none' | 'unknown' | 'wifi' | '4g'>
   onNetworkChange(fn: (connected: boolean) => void): () => void
+  /** Calls `fn` each time the app comes back to the foreground; returns the way to stop. */
+  onForeground(fn: () => void): () => void
   restart(): void
   permissions?: PermissionService
   /**
@@ -193,6 +195,13 @@ export const webDevice: Device = {
       window.removeEventListener('online', up)
       window.removeEventListener('offline', down)
     }
+  },
+  onForeground(fn) {
+    const seen = () => {
+      if (document.visibilityState === 'visible') fn()
+    }
+    document.addEventListener('visibilitychange', seen)
+    return () => document.removeEventListener('visibilitychange', seen)
   },
   restart() {
     location.reload()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import loadMore from './loadMore.vue'
+import loadMoreLine from '~/components/loadMoreLine/loadMoreLine.vue'
 import loadFailed from './loadFailed.vue'
 
 describe('load-more line', () => {
@@ -9,7 +9,7 @@ describe('load-more line', () => {
     ['loading', '加载中...', true],
     ['nomore', '没有更多了', false],
   ])('%s: "%s"', (status, text, spinner) => {
-    const w = mount(loadMore, { props: { status } })
+    const w = mount(loadMoreLine, { props: { status } })
     expect(w.text()).toBe(text)
     expect(w.find('.van-loading').exists()).toBe(spinner)
     expect(w.attributes('data-status')).toBe(status)

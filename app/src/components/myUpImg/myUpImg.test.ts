@@ -11,10 +11,11 @@ const fake = vi.hoisted(() => ({
 vi.mock('~/platform/device', () => ({ device: () => ({ chooseImage: fake.chooseImage }) }))
 vi.mock('~/platform/http', () => ({ uploadFile: fake.uploadFile }))
 vi.mock('~/common/auth', () => ({ checkPermission: fake.checkPermission }))
-vi.mock('~/common/http', () => ({ authHeaders: () => ({ Authorization: 'Bearer t' }) }))
+vi.mock('~/common/http', () => ({ authHeaders: () => ({ Authorization: 'Bearer t' }), handleAnswer: vi.fn() }))
 vi.mock('~/platform/ui', () => ({ showToast: fake.showToast }))
-vi.mock('~/static/js/comFun', () => ({ ALBUM_PERMISSION: ['t', 'x', 'p'], UPLOAD_PATH: '/system/basic/uploadImage', previewImg: fake.previewImg }))
-vi.mock('~/config', () => ({ baseUrl: 'http://shop' }))
+// The real upload helper, over the fake transport above.
+vi.mock('~/static/js/comFun', async (importOriginal) => ({ ...(await importOriginal<typeof import('~/static/js/comFun')>()), previewImg: fake.previewImg }))
+vi.mock('~/config', async (importOriginal) => ({ ...(await importOriginal<typeof import('~/config')>()), baseUrl: 'http://shop' }))
 
 import myUpImg from './myUpImg.vue'
 
@@ -74,6 +75,22 @@ describe('myUpImg', () => {
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2, 4] }])
   })
 
+  it('tells the holder that an upload is under way until the last added image has answered', async () => {
+    fake.chooseImage.mockResolvedValue([file('a'), file('b')])
+    answers({ a: ok(21), b: ok(22, 20) })
+    const w = mount(myUpImg)
+    expect((w.vm as any).uploading).toBe(false)
+    await w.find('[data-test=add-tile]').trigger('click')
+    await flushPromises()
+    expect((w.vm as any).uploading).toBe(true)
+    // the images upload one after the other: wait for the second to be asked, then answered
+    await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    await Promise.allSettled(uploads)
+    await flushPromises()
+    expect((w.vm as any).uploading).toBe(false)
+    expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21, 22] }])
+  })
+
   it('hides the add tile once maxCount images are shown', async () => {
     const w = mount(myUpImg, { props: { maxCount: 1, img: '/static/img/my/upcode.png' } })
     expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
@@ -90,6 +107,19 @@ describe('myUpImg', () => {
     expect(fake.showToast).toHaveBeenCalledWith('只能上传 JPG、PNG、GIF 或 WEBP 图片')
     expect(shownUrls(w)).toEqual(['http://shop/uploads/21.png'])
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21] }])
+  })
+
+  it.each([
+    ['an answer that is no record', { text: '<html>502</html>' }],
+    ['a refusal without a message', { text: JSON.stringify({ code: 0, msg: '' }) }],
+  ])('%s shows 上传失败 and adds no tile', async (_n, answer) => {
+    fake.chooseImage.mockResolvedValue([file('x')])
+    answers({ x: answer })
+    const w = mount(myUpImg)
+    await pick(w)
+    expect(fake.showToast).toHaveBeenCalledWith('上传失败')
+    expect(shownUrls(w)).toEqual([])
+    expect(w.emitted('complete')).toBeUndefined()
   })
 
   it.each([

@@ -65,6 +65,20 @@ describe('registration', () => {
     else expect(sent.regcode).toBe(expected)
   })
 
+  it('an invitation link fills the code in: sent as it stands, or as changed', async () => {
+    const w = await open(Register, { regcode: 'ORVANI' })
+    expect(input(w, 'regcode').element.value).toBe('ORVANI')
+    await fill(w, typed)
+    await w.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(backend.register.mock.calls[0][0].regcode).toBe('ORVANI')
+
+    await input(w, 'regcode').setValue('ORVFR1')
+    await w.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(backend.register.mock.calls[1][0].regcode).toBe('ORVFR1')
+  })
+
   it('toasts, goes back after 800 ms and stays signed out', async () => {
     vi.useFakeTimers()
     const w = await open(Register)

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const showToast = vi.fn()
 vi.mock('~/platform/ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn() }))
 
+const uploadFile = vi.fn()
+vi.mock('~/platform/http', () => ({ post: vi.fn(), uploadFile: (...a: unknown[]) => uploadFile(...a) }))
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+const { nav } = await import('~/testing/screenFrame')
+
 const c = await import('./comFun')
 const { store, vuex, restoreStore } = await import('~/store')
 const { setDevice } = await import('~/platform/device')
@@ -122,5 +127,42 @@ describe('device helpers', () => {
 
   it('getProvider answers false on the web', async () => {
     await expect(c.getProvider('univerify')).resolves.toBe(false)
+  })
+})
+
+describe('upImg', () => {
+  const picked = () => setDevice({ chooseImage: async () => [new File(['x'], 'a.png', { type: 'image/png' })] })
+  const answer = (text: string) => uploadFile.mockResolvedValueOnce({ status: 200, ok: true, text })
+
+  it('completes with the stored picture, id and path read from the envelope', async () => {
+    picked()
+    answer(JSON.stringify({ code: 1, msg: '上传成功', data: { id: 8, path: 'http://shop/uploads/8.png' } }))
+    await expect(c.upImg()).resolves.toMatchObject({ id: 8, path: 'http://shop/uploads/8.png' })
+    expect(uploadFile).toHaveBeenCalledWith(expect.stringMatching(/\/system\/basic\/uploadImage$/), expect.any(File), 'img', { headers: {} })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal', () => answer(JSON.stringify({ code: 0, msg: '只能上传 JPG、PNG、GIF 或 WEBP 图片', data: [] })), '只能上传 JPG、PNG、GIF 或 WEBP 图片'],
+    ['a refusal without a message', () => answer(JSON.stringify({ code: 0, msg: '' })), '上传失败'],
+    ['an answer that is no record', () => answer('<html>413</html>'), '上传失败'],
+    ['no answer', () => uploadFile.mockRejectedValueOnce(new TypeError('Failed to fetch')), '上传失败'],
+  ])('%s is shown and completes with no record', async (_n, arrange, text) => {
+    picked()
+    arrange()
+    await expect(c.upImg()).resolves.toBeUndefined()
+    expect(showToast.mock.calls).toEqual([[text]])
+  })
+
+  it('an expired login runs the login-expired sequence', async () => {
+    vi.useFakeTimers()
+    vuex('vuex_token', 'old')
+    picked()
+    answer(JSON.stringify({ code: 401, msg: '登录已失效，请重新登录' }))
+    await expect(c.upImg()).resolves.toBeUndefined()
+    expect(showToast).toHaveBeenCalledWith('登录已失效，请重新登录')
+    expect(store.vuex_token).toBe('')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(nav.redirectTo).toHaveBeenCalledWith({ url: '/pages/user/login' })
   })
 })

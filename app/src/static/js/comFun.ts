@@ -7,7 +7,7 @@
 import { baseUrl } from '~/config'
 import { api, type Envelope } from '~/common/api'
 import { checkPermission } from '~/common/auth'
-import { authHeaders } from '~/common/http'
+import { authHeaders, handleAnswer } from '~/common/http'
 import { device } from '~/platform/device'
 import { post, uploadFile } from '~/platform/http'
 import { providers } from '~/platform/providers'
@@ -111,6 +111,36 @@ export function getConfig(): void {
 
 // ---- device services --------------------------------------------------------------------------
 
+export const UPLOAD_FAIL_TEXT = '上传失败'
+
+/**
+ * Uploads one picture through the app's image upload address. Completes with the answer record
+ * (with `id` and `path` of the stored picture) when it was taken; otherwise it shows why (the
+ * backend's message, "上传失败" where there is none) and completes with no record.
+ */
+export async function uploadImage(file: Blob): Promise<Record<string, any> | undefined> {
+  let rec: unknown
+  try {
+    rec = JSON.parse((await uploadFile(baseUrl + UPLOAD_PATH, file, 'img', { headers: authHeaders() })).text)
+  } catch {
+    rec = undefined
+  }
+  if (!isRecord(rec)) {
+    showToast(UPLOAD_FAIL_TEXT)
+    return undefined
+  }
+  // The envelope carries the picture in data; callers read id and path from the record.
+  if (isRecord(rec.data)) {
+    if (rec.id === undefined && rec.data.id !== undefined) rec.id = rec.data.id
+    if (rec.path === undefined && rec.data.path !== undefined) rec.path = rec.data.path
+  }
+  if (rec.code == 1 && rec.path) return rec
+  // An expired login runs the same sequence as for every member request.
+  if (rec.code == 401) handleAnswer(rec)
+  else showToast(rec.code != 1 && typeof rec.msg === 'string' && rec.msg ? rec.msg : UPLOAD_FAIL_TEXT)
+  return undefined
+}
+
 /** Picks one album image and uploads it; completes with the upload answer (with `id` and `path`). */
 export async function upImg(): Promise<Record<string, any> | undefined> {
   if ((await ask(ALBUM_PERMISSION)) !== true) return undefined
@@ -121,25 +151,8 @@ export async function upImg(): Promise<Record<string, any> | undefined> {
     return undefined
   }
   if (!file) return undefined
-  let text: string
-  try {
-    text = (await uploadFile(baseUrl + UPLOAD_PATH, file, 'img', { headers: authHeaders() })).text
-  } catch {
-    return undefined
-  }
-  await sleep(50)
-  let rec: unknown
-  try {
-    rec = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (!isRecord(rec)) return undefined
-  // The envelope carries the picture in data; the profile screen reads id and path from the record.
-  if (isRecord(rec.data)) {
-    if (rec.id === undefined && rec.data.id !== undefined) rec.id = rec.data.id
-    if (rec.path === undefined && rec.data.path !== undefined) rec.path = rec.data.path
-  }
+  const rec = await uploadImage(file)
+  if (rec) await sleep(50)
   return rec
 }
 

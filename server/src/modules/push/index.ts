@@ -18,12 +18,15 @@ export function hubOf(events: Events): PushHub | undefined {
   return hubs.get(events)
 }
 
-/** The "home_info" notice for an order event. */
-export function homeInfo(e: OrderEvent, origin: string) {
+/**
+ * The "home_info" notice for an order event. It names the order only where the app can open it:
+ * a VIP plan order has no order screen.
+ */
+export function homeInfo(e: OrderEvent, origin: string, opensOrder = true) {
   return {
     type: 'notice',
     channel_type: 'home_info',
-    info: { audio: origin + mediaPath.noticeSound, title: e.title, content: e.content, order_id: e.orderId },
+    info: { audio: origin + mediaPath.noticeSound, title: e.title, content: e.content, ...(opensOrder ? { order_id: e.orderId } : {}) },
   }
 }
 
@@ -61,7 +64,8 @@ export const push: ShopModule = {
     const hub = hubs.get(ctx.events)
     if (!hub) return
     const onOrder = (e: OrderEvent) => {
-      hub.toMember(e.memberId, (origin) => homeInfo(e, origin))
+      const opensOrder = ctx.db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) !== 'vip'
+      hub.toMember(e.memberId, (origin) => homeInfo(e, origin, opensOrder))
     }
     ctx.events.on('order', onOrder)
     const timer = setInterval(() => hub.pingAll(), pingInterval())

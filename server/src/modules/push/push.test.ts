@@ -70,6 +70,19 @@ describe('push service', () => {
     c.ws.close()
   })
 
+  it('names the order in a notice only where the app can open it (not for a VIP plan order)', async () => {
+    const m = shop.member()
+    shop.db.prepare("INSERT INTO orders (id, order_sn, member_id, kind, created_at) VALUES (9901, 'VIP9901', ?, 'vip', 0)").run(m.id)
+    const c = await connect(shop)
+    const { client_id } = await c.next('init')
+    await shop.call('/im/chat/shake', { client_id }, m.token)
+    shop.app.shop.events.safeEmit('order', { ...order(m.id, 9901), kind: 'paid', title: '会员开通成功' })
+    const info = (await c.next('notice')).info as Record<string, unknown>
+    expect(info).toMatchObject({ title: '会员开通成功' })
+    expect(info).not.toHaveProperty('order_id')
+    c.ws.close()
+  })
+
   it('takes the heartbeat text and pongs silently, and keeps the connection', async () => {
     const c = await connect(shop)
     const { client_id } = await c.next('init')
