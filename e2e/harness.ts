@@ -188,7 +188,15 @@ export async function apiLogin(shop: Shop, mobile = '13800138000'): Promise<{ to
 
 /** Puts a signed-in state into the page's storage and reloads on the given route. */
 export async function loginAs(page: Page, shop: Shop, mobile = '13800138000', route = '/pages/index/index') {
-  const { token, member } = await apiLogin(shop, mobile)
+  return signedIn(page, shop, await apiLogin(shop, mobile), route)
+}
+
+/**
+ * Puts an existing login (token and profile) into the page's storage and reloads on the given
+ * route: several pages share one sign-in (the demo transport sends one code a minute per number).
+ */
+export async function signedIn(page: Page, shop: Shop, login: { token: string; member: any }, route = '/pages/index/index') {
+  const { token, member } = login
   await page.evaluate(
     ([t, m]) => {
       let life: Record<string, unknown> = {}

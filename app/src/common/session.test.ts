@@ -6,7 +6,6 @@ const nav = {
   redirectTo: vi.fn(),
   reLaunch: vi.fn(),
   switchTab: vi.fn((_o: unknown) => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
 }
 vi.mock('~/platform/ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn() }))
 vi.mock('~/platform/navigation', () => ({
@@ -14,7 +13,6 @@ vi.mock('~/platform/navigation', () => ({
   redirectTo: (o: unknown) => nav.redirectTo(o),
   reLaunch: (o: unknown) => nav.reLaunch(o),
   switchTab: (o: unknown) => nav.switchTab(o),
-  navigateBack: () => nav.navigateBack(),
 }))
 
 const c = await import('./session')
@@ -28,7 +26,6 @@ beforeEach(() => {
   nav.redirectTo.mockReset()
   nav.reLaunch.mockReset()
   nav.switchTab.mockClear()
-  nav.navigateBack.mockClear()
 })
 
 describe('the session helpers', () => {
@@ -91,16 +88,5 @@ describe('the session helpers', () => {
     if (tab) expect(nav.switchTab).toHaveBeenCalledWith({ url: tab })
     else expect(nav.switchTab).not.toHaveBeenCalled()
     expect(store.vuex_losePageUrl).toBe(after)
-  })
-
-  it.each([
-    ['a screen below', 2, 'back'],
-    ['nothing below (opened by its address)', 1, 'home'],
-  ])('backOrHome with %s', async (_n, depth, where) => {
-    nav.pages = Array.from({ length: depth }, (_, i) => ({ route: `/r${i}`, fullPath: `/r${i}`, query: {}, key: i }))
-    await c.backOrHome()
-    expect(nav.navigateBack).toHaveBeenCalledTimes(where === 'back' ? 1 : 0)
-    if (where === 'home') expect(nav.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
-    else expect(nav.switchTab).not.toHaveBeenCalled()
   })
 })

@@ -1,14 +1,12 @@
 /**
- * The session's place in the app: the screen to come back to after an expired login, the
- * pull-down refresh of the top screen (these re-exported by comFun under the same names), and
- * the "back" that never strands the user.
+ * The session's place in the app: the screen to come back to after an expired login, and the
+ * pull-down refresh of the top screen. Re-exported by comFun under the same names.
  */
 import { nextTick } from 'vue'
-import { getCurrentPages, navigateBack, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
+import { getCurrentPages, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
 import { showToast } from '~/platform/ui'
 import { store, vuex } from '~/store'
 
-export const HOME_ROUTE = '/pages/index/index'
 export const REFRESH_OK = '刷新成功'
 export const REFRESH_FAIL = '刷新失败'
 
@@ -63,15 +61,6 @@ export async function losePageUrl(): Promise<void> {
       return
     }
   }
-  await switchTab({ url: HOME_ROUTE }).catch(() => {})
+  await switchTab({ url: '/pages/index/index' }).catch(() => {})
   vuex('vuex_losePageUrl', '')
-}
-
-/**
- * Back one screen, or to the home tab when nothing is below (a screen opened directly by its
- * address): the way out after an error. Never rejects.
- */
-export async function backOrHome(): Promise<void> {
-  if (getCurrentPages().length > 1) await navigateBack().catch(() => {})
-  else await switchTab({ url: HOME_ROUTE }).catch(() => {})
 }

@@ -24,10 +24,10 @@ export interface PagedList<T> {
   page: Ref<number>
   lastPage: Ref<number>
   status: Ref<LoadStatus>
-  /** The items are the answer to the latest reload (false while it is pending or after it failed). */
-  ready: Ref<boolean>
   /** True once a page-1 answer has given the items (a skeleton holds their place until then). */
   loaded: Ref<boolean>
+  /** The items are the answer to the latest reload (false while it is pending or after it failed). */
+  ready: Ref<boolean>
   /** Loads page 1 (replacing the items). */
   reload: () => Promise<void>
   /** Loads the next page when page < last_page. */
@@ -71,10 +71,11 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>, o:
       const data = res.data ?? {}
       const rows: T[] = Array.isArray(data.data) ? data.data : []
       items.value = p === 1 ? rows : [...items.value, ...rows]
+      if (p === 1) loaded.value = true
       page.value = p
       const lp = Number(data.last_page)
       lastPage.value = Number.isFinite(lp) ? lp : p
-      if (p === 1) loaded.value = ready.value = true
+      if (p === 1) ready.value = true
     }
     status.value = lastPage.value <= page.value ? 'nomore' : 'loadmore'
   }
@@ -84,8 +85,8 @@ export function usePaged<T = any>(fetch: (page: number) => Promise<Envelope>, o:
     page,
     lastPage,
     status,
-    ready,
     loaded,
+    ready,
     reload: () => load(1),
     loadMore: async () => {
       if (busy || page.value >= lastPage.value) return

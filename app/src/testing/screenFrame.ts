@@ -77,11 +77,11 @@ export const nav = {
 export const stack: { route: string }[] = []
 export const navModule = { ...nav, getCurrentPages: () => [...stack] }
 
-/** A stand-in for the own navigation bar (the real one reads the stack): its slot, the background as `data-bg`. */
+/** A stand-in for the own navigation bar (the real one reads the stack): its slots (left, title, right), the background as `data-bg`. */
 export const navBarModule = {
   default: defineComponent({
     props: { title: String, background: String, color: String, back: Boolean, fixed: Boolean },
-    setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, slots.default?.()),
+    setup: (p, { slots }) => () => h('div', { class: 'nav', 'data-bg': p.background }, [slots.left?.(), slots.default?.(), slots.right?.()]),
   }),
 }
 

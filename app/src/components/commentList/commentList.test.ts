@@ -87,4 +87,18 @@ describe('commentList', () => {
     expect(showToast).not.toHaveBeenCalled()
     expect(w.find('.van-popup').isVisible()).toBe(false)
   })
+
+  it('a second "删除" while the deletion is under way sends nothing', async () => {
+    let answer!: (v: unknown) => void
+    backend.my_comment_del.mockReturnValue(new Promise((r) => (answer = r)))
+    const list = reactive([review(1), review(2)])
+    const w = mount(commentList, { props: { list, type: 'mycomment' } })
+    await w.findAll('[data-test=review-del]')[0].trigger('click')
+    await w.find('[data-test=modal-confirm]').trigger('click')
+    await w.find('[data-test=modal-confirm]').trigger('click')
+    answer({ code: 1, msg: '删除成功' })
+    await flushPromises()
+    expect(backend.my_comment_del).toHaveBeenCalledTimes(1)
+    expect(list.map((r) => r.id)).toEqual([2])
+  })
 })

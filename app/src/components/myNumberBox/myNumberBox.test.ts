@@ -58,11 +58,17 @@ describe('myNumberBox quiet-time reporting', () => {
     expect(w.find('.van-stepper__plus').classes()).toContain('van-stepper__plus--disabled')
   })
 
-  it('follows the holder when defaultNum changes', async () => {
-    const w = mount(myNumberBox, { props: { defaultNum: 3 } })
+  it.each([300, 0])('follows the holder when defaultNum changes, without reporting it back (timeout %s)', async (timeout) => {
+    const w = mount(myNumberBox, { props: { defaultNum: 3, timeout } })
     expect(shown(w)).toBe('3')
     await w.setProps({ defaultNum: '7' })
     expect(shown(w)).toBe('7')
+    vi.runAllTimers()
+    expect(w.emitted('valChange')).toBeUndefined()
+    // the user's own tap right after is reported, from the holder's quantity
+    await plus(w)
+    vi.runAllTimers()
+    expect(w.emitted('valChange')).toEqual([[{ value: 8 }]])
   })
 
   it('the middle is editable only with inputCenter, and an edit reports after the quiet time', async () => {

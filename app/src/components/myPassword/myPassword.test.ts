@@ -52,10 +52,14 @@ describe('myPassword', () => {
     expect(w.emitted('finish')).toHaveLength(1)
   })
 
-  it('starts empty when opened again', async () => {
+  it('empties the entry when it closes, and starts empty when opened again', async () => {
     await w.setProps({ show: true })
     for (const d of ['9', '9']) tap(d)
+    await nextTick()
+    expect(dots(w)).toBe(2)
     await w.setProps({ show: false })
+    await nextTick()
+    expect(dots(w)).toBe(0)
     await w.setProps({ show: true })
     await nextTick()
     expect(dots(w)).toBe(0)

@@ -75,28 +75,34 @@ describe('myUpImg', () => {
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2, 4] }])
   })
 
-  it('tells the holder that an upload is under way until the last added image has answered', async () => {
+  it('uploading is true from the pick until the last picked image has its answer', async () => {
     fake.chooseImage.mockResolvedValue([file('a'), file('b')])
-    answers({ a: ok(21), b: ok(22, 20) })
+    const answer: Record<string, (v: unknown) => void> = {}
+    fake.uploadFile.mockImplementation((_url: string, f: File) => new Promise((r) => (answer[f.name] = r)))
     const w = mount(myUpImg)
     expect((w.vm as any).uploading).toBe(false)
     await w.find('[data-test=add-tile]').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(answer.a).toBeDefined())
     expect((w.vm as any).uploading).toBe(true)
-    // the images upload one after the other: wait for the second to be asked, then answered
-    await vi.waitFor(() => expect(uploads).toHaveLength(2))
-    await Promise.allSettled(uploads)
+    answer.a({ status: 200, ok: true, text: ok(31).text })
+    await vi.waitFor(() => expect(answer.b).toBeDefined())
+    expect((w.vm as any).uploading).toBe(true)
+    answer.b({ status: 200, ok: true, text: ok(32).text })
     await flushPromises()
     expect((w.vm as any).uploading).toBe(false)
-    expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21, 22] }])
+    expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [31, 32] }])
   })
 
-  it('hides the add tile once maxCount images are shown', async () => {
-    const w = mount(myUpImg, { props: { maxCount: 1, img: '/static/img/my/upcode.png' } })
+  it.each([1, 9])('hides the add tile once maxCount (%i) images are shown', async (max) => {
+    const w = mount(myUpImg, { props: { maxCount: max, img: '/static/img/my/upcode.png' } })
     expect(w.find('[data-test=add-tile]').attributes('src')).toBe('/static/img/my/upcode.png')
-    ;(w.vm as any).int([{ url: 'http://shop/u/1.png' }], [1])
+    const urls = Array.from({ length: max }, (_, i) => ({ url: `http://shop/u/${i}.png` }))
+    ;(w.vm as any).int(urls.slice(0, -1), urls.slice(0, -1).map((_, i) => i))
     await flushPromises()
-    expect(w.find('.van-uploader__input-wrapper').isVisible()).toBe(false)
+    expect(w.find('.van-uploader__input-wrapper').attributes('style') ?? '').not.toContain('display: none')
+    ;(w.vm as any).int(urls, urls.map((_, i) => i))
+    await flushPromises()
+    expect(w.find('.van-uploader__input-wrapper').attributes('style')).toContain('display: none')
   })
 
   it('a refused upload shows its message, drops the tile and keeps the other ids', async () => {

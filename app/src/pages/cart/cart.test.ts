@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
+vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
+vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
+vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
+vi.mock('~/components/myModal/myModal.vue', async () => (await import('~/testing/screenFrame')).modalModule)
+// The grid as one button that reports a goods added to the cart.
+vi.mock('~/components/goodsList/goodsList.vue', () => ({
+  default: defineComponent({
+    props: { list: Array, loadmore: String },
+    emits: ['cartAdd'],
+    setup: (p, { emit }) => () => h('div', { class: 'grid', 'data-n': p.list?.length }, [h('button', { class: 'grid-add', onClick: () => emit('cartAdd') })]),
+  }),
+}))
+const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
+vi.mock('~/common/api', () => ({ safeApi: backend.safeApi, api: backend.safeApi }))
+
+import { getCartNum, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { store } from '~/store'
+import Cart from './cart.vue'
+
+const line = (id: number, num = 1) => ({ goods_item_id: id, spu: `S${id}`, goods_name: `商品${id}`, spece_value_title: '默认', one_amount: '10.00', unit: '件', num, thumb_url: `/p${id}.png` })
+
+/** The backend cart: its lines; a total answer is the count of selected ids times 10. */
+let cart: ReturnType<typeof line>[] = []
+function backendCart(lines: ReturnType<typeof line>[]) {
+  cart = lines
+  backend.safeApi.cart_lists = vi.fn(async (p?: { select?: number[]; sku_details?: { num: number }[] }) => {
+    if (!p?.select) return { code: 1, data: { data: { goods: cart.map((l) => ({ ...l })) }, goods_amount: '0.00', goods_num: cart.length } }
+    const amount = (p.sku_details ?? []).reduce((s, d) => s + 10 * Number(d.num), 0)
+    return { code: 1, data: { data: { goods: [] }, goods_amount: amount.toFixed(2), goods_num: p.select.length } }
+  })
+  backend.safeApi.cart_set_number = vi.fn(async () => ({ code: 1, msg: '修改成功' }))
+  backend.safeApi.cart_del = vi.fn(async (p: { goods_item_id: number[] }) => {
+    cart = cart.filter((l) => !p.goods_item_id.includes(l.goods_item_id))
+    return { code: 1, msg: '删除成功' }
+  })
+  backend.safeApi.getGoodsList = vi.fn(async () => ({ code: 1, data: { data: [{ id: 1 }], last_page: 1 } }))
+}
+
+/** The total requests (cart_lists with a selection) sent, as their `select` lists. */
+const totals = () => (backend.safeApi.cart_lists as any).mock.calls.filter((c: any[]) => c[0]?.select).map((c: any[]) => c[0].select)
+const lastTotal = () => (backend.safeApi.cart_lists as any).mock.calls.filter((c: any[]) => c[0]?.select).at(-1)?.[0]
+
+let w: Awaited<ReturnType<typeof open>> | undefined
+async function openCart(lines = [line(1), line(2), line(3)]) {
+  backendCart(lines)
+  w = await open(Cart)
+  return w
+}
+const checks = () => w!.findAll('[data-test=line-check]')
+const isChecked = () => checks().map((c) => c.find('.van-checkbox__icon--checked').exists())
+const allChecked = () => w!.find('[data-test=all-check] .van-checkbox__icon--checked').exists()
+async function tapLine(i: number) {
+  await checks()[i].trigger('click')
+  await flushPromises()
+}
+async function tapAll() {
+  await w!.find('[data-test=all-check]').trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  resetFrame()
+  localStorage.clear()
+})
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  vi.useRealTimers()
+})
+
+describe('cart lines and selection', () => {
+  it('shows a skeleton while the list is pending, the lines after; the empty state only after an empty answer', async () => {
+    let release!: (v: unknown) => void
+    backendCart([line(1)])
+    backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => (release = r)))
+    w = await open(Cart)
+    expect(w.find('[data-test=cart-skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
+    release({ code: 1, data: { data: { goods: [] }, goods_amount: '0.00', goods_num: 0 } })
+    await flushPromises()
+    expect(w.find('[data-test=cart-skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=cart-empty]').text()).toContain('购物车为空')
+  })
+
+  it('a failed load shows no empty state, and the next show tries again', async () => {
+    backendCart([line(1)])
+    const ok = backend.safeApi.cart_lists
+    backend.safeApi.cart_lists = vi.fn(async () => ({}))
+    w = await open(Cart)
+    expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
+    expect(w.find('[data-test=cart-failed]').exists()).toBe(true)
+    backend.safeApi.cart_lists = ok
+    await runHook('show')
+    expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
+  })
+
+  it('draws each line: name, specification, price with unit, stepper with the quantity', async () => {
+    await openCart([line(1, 4), { ...line(2), unit: '' }])
+    const rows = w!.findAll('[data-test=cart-line]')
+    expect(rows[0].text()).toContain('商品1')
+    expect(rows[0].text()).toContain('￥10.00/件')
+    expect((rows[0].find('input').element as HTMLInputElement).value).toBe('4')
+    expect(rows[1].text()).not.toContain('/')
+    await rows[0].find('[data-test=line-pic]').trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsDetail?spu=S1&type=shop' })
+    expect(getCartNum).toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: 'checking every line by hand sets select-all', taps: [0, 1, 2], all: false, checked: [true, true, true], allBox: true, select: [1, 2, 3] },
+    { name: 'unchecking one of them clears it', taps: [0, 1, 2, 1], all: false, checked: [true, false, true], allBox: false, select: [1, 3] },
+    { name: 'select-all checks every line', taps: [], all: true, checked: [true, true, true], allBox: true, select: [1, 2, 3] },
+    { name: 'unchecking one after select-all clears the box', taps: [2], all: true, checked: [true, true, false], allBox: false, select: [1, 2] },
+  ])('$name', async ({ taps, all, checked, allBox, select }) => {
+    await openCart()
+    if (all) await tapAll()
+    for (const i of taps) await tapLine(i)
+    expect(isChecked()).toEqual(checked)
+    expect(allChecked()).toBe(allBox)
+    expect(lastTotal()).toEqual({ select, sku_details: select.map((id) => ({ goods_item_id: id, num: 1 })) })
+    expect(w!.find('[data-test=total]').text()).toBe(`￥${(10 * select.length).toFixed(2)}`)
+  })
+
+  it('select-all twice leaves nothing selected and asks the total of nothing', async () => {
+    await openCart()
+    await tapAll()
+    await tapAll()
+    expect(isChecked()).toEqual([false, false, false])
+    expect(lastTotal()).toEqual({ select: [], sku_details: [] })
+  })
+
+  it('a late total answer of an older selection does not overwrite the newer one', async () => {
+    await openCart()
+    const answers: ((v: unknown) => void)[] = []
+    backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => answers.push(r)))
+    await tapLine(0)
+    await tapLine(1)
+    answers[1]({ code: 1, data: { goods_amount: '20.00' } })
+    answers[0]({ code: 1, data: { goods_amount: '10.00' } })
+    await flushPromises()
+    expect(w!.find('[data-test=total]').text()).toBe('￥20.00')
+  })
+})
+
+describe('quantities', () => {
+  it('three quick taps on plus send one cart_set_number with the quantity raised by three, then the total', async () => {
+    await openCart([line(1, 2), line(2)])
+    await tapLine(0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const plus = w!.findAll('.van-stepper__plus')[0]
+    await plus.trigger('click')
+    vi.advanceTimersByTime(100)
+    await plus.trigger('click')
+    vi.advanceTimersByTime(100)
+    await plus.trigger('click')
+    vi.advanceTimersByTime(299)
+    expect(backend.safeApi.cart_set_number).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(backend.safeApi.cart_set_number).toHaveBeenCalledTimes(1)
+    expect(backend.safeApi.cart_set_number).toHaveBeenCalledWith({ goods_item_id: 1, num: 5 })
+    expect(toasts).toContain('修改成功')
+    expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] })
+  })
+
+  it('a reload of the lines sends no quantity back to the backend', async () => {
+    await openCart([line(1, 2)])
+    cart = [line(1, 6)]
+    await runHook('show')
+    await new Promise((r) => setTimeout(r, 350))
+    expect((w!.find('input').element as HTMLInputElement).value).toBe('6')
+    expect(backend.safeApi.cart_set_number).not.toHaveBeenCalled()
+  })
+})
+
+describe('checkout and deletion', () => {
+  it.each([
+    ['结算', false],
+    ['删除', true],
+  ])('"%s" with nothing selected: "请先选择商品", no confirmation, no move', async (_label, manage) => {
+    await openCart()
+    if (manage) await w!.find('[data-test=manage]').trigger('click')
+    await w!.find('[data-test=action]').trigger('click')
+    expect(toasts).toEqual(['请先选择商品'])
+    expect(w!.find('.modal').exists()).toBe(false)
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('checkout writes the selection as the pending order input and opens the confirmation', async () => {
+    await openCart([line(1, 2), line(2), line(3, 3)])
+    await tapLine(2)
+    await tapLine(0)
+    await w!.find('[data-test=action]').trigger('click')
+    expect(store.vuex_orderConfirm).toEqual({ select: [1, 3], sku_details: [{ goods_item_id: 1, num: 2 }, { goods_item_id: 3, num: 3 }] })
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' })
+  })
+
+  it('the next show rebuilds everything with nothing selected', async () => {
+    await openCart()
+    await tapAll()
+    await runHook('show')
+    expect(isChecked()).toEqual([false, false, false])
+    expect(allChecked()).toBe(false)
+    await w!.find('[data-test=action]').trigger('click')
+    expect(toasts).toEqual(['请先选择商品'])
+  })
+
+  it('deleting one line by its mark keeps the others selected and asks the new total; select-all follows the new count', async () => {
+    await openCart()
+    await tapLine(0)
+    await tapLine(2)
+    await w!.find('[data-test=manage]').trigger('click')
+    expect(w!.find('[data-test=action]').text()).toBe('删除')
+    await w!.findAll('[data-test=line-del]')[1].trigger('click')
+    expect(w!.find('.modal-title').text()).toBe('删除所选商品？')
+    await w!.find('.modal-confirm').trigger('click')
+    await flushPromises()
+    expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [2] })
+    expect(toasts).toEqual(['删除成功'])
+    expect(w!.findAll('[data-test=cart-line]').map((r) => r.text().slice(0, 3))).toEqual(['商品1', '商品3'])
+    expect(isChecked()).toEqual([true, true])
+    expect(allChecked()).toBe(true)
+    expect(lastTotal().select).toEqual([1, 3])
+  })
+
+  it('deleting the selection reloads the list with nothing selected', async () => {
+    await openCart()
+    await tapLine(0)
+    await tapLine(1)
+    await w!.find('[data-test=manage]').trigger('click')
+    await w!.find('[data-test=action]').trigger('click')
+    await w!.find('.modal-confirm').trigger('click')
+    await flushPromises()
+    expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [1, 2] })
+    expect(w!.findAll('[data-test=cart-line]')).toHaveLength(1)
+    expect(isChecked()).toEqual([false])
+    expect(w!.find('[data-test=total]').text()).toBe('￥0.00')
+  })
+
+  it('cancelling keeps the line; deleting the last line leaves manage mode and shows the empty state', async () => {
+    await openCart([line(1)])
+    await w!.find('[data-test=manage]').trigger('click')
+    await w!.find('[data-test=line-del]').trigger('click')
+    await w!.find('.modal-cancel').trigger('click')
+    expect(backend.safeApi.cart_del).not.toHaveBeenCalled()
+    await w!.find('[data-test=line-del]').trigger('click')
+    await w!.find('.modal-confirm').trigger('click')
+    await flushPromises()
+    expect(w!.find('[data-test=cart-empty]').exists()).toBe(true)
+    expect(w!.find('[data-test=action]').text()).toBe('结算')
+  })
+
+  it('a refused deletion changes nothing', async () => {
+    await openCart()
+    backend.safeApi.cart_del = vi.fn(async () => ({ code: 0, msg: '购物车中没有该商品' }))
+    await w!.find('[data-test=manage]').trigger('click')
+    await w!.findAll('[data-test=line-del]')[0].trigger('click')
+    await w!.find('.modal-confirm').trigger('click')
+    await flushPromises()
+    expect(w!.findAll('[data-test=cart-line]')).toHaveLength(3)
+  })
+})
+
+describe('recommendations', () => {
+  it('a goods added from the grid shows up in the list at once; the bottom asks the next page', async () => {
+    await openCart([line(1)])
+    expect(backend.safeApi.getGoodsList).toHaveBeenCalledWith({ page: 1 })
+    cart = [line(9), line(1)]
+    await w!.find('.grid-add').trigger('click')
+    await flushPromises()
+    expect(w!.findAll('[data-test=cart-line]')).toHaveLength(2)
+    backend.safeApi.getGoodsList = vi.fn(async (p: { page: number }) => ({ code: 1, data: { data: [{ id: p.page }], last_page: 3 } }))
+    await runHook('show')
+    await runHook('reachBottom')
+    expect(backend.safeApi.getGoodsList).toHaveBeenLastCalledWith({ page: 2 })
+    expect(w!.find('.grid').attributes('data-n')).toBe('2')
+    expect(totals()).toEqual([])
+  })
+})
