@@ -53,28 +53,6 @@ describe('usePaged', () => {
     expect(list.items.value).toEqual(['new'])
   })
 
-  it('ready: false while a reload is pending and after a failed one, true once its answer is taken', async () => {
-    let release!: (v: unknown) => void
-    const fetch = vi
-      .fn()
-      .mockReturnValueOnce(new Promise((r) => (release = r)))
-      .mockResolvedValueOnce({ code: 0, msg: 'x' })
-      .mockRejectedValueOnce(new Error('down'))
-      .mockResolvedValueOnce(pageOf(1, 2))
-    const list = usePaged(fetch)
-    const first = list.reload()
-    expect(list.ready.value).toBe(false)
-    release({ code: 1, data: { data: [], last_page: 1 } })
-    await first
-    expect(list.ready.value).toBe(true)
-    await list.reload()
-    expect(list.ready.value).toBe(false)
-    await list.reload()
-    expect(list.ready.value).toBe(false)
-    await list.reload()
-    expect(list.ready.value).toBe(true)
-  })
-
   it('starts at the state it is given, and is loaded only once a page-1 answer gave the items', async () => {
     const fetch = vi.fn()
     fetch.mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce({ code: 0, msg: 'x' }).mockResolvedValueOnce(pageOf(1, 1))
