@@ -73,7 +73,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   async function launch() {
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', LOG: '0', CLIENT_DIR: clientDir(), ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', CLIENT_DIR: clientDir(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -13,6 +13,8 @@ const env = {
   DATA_DIR: process.env.DATA_DIR || path.join(root, 'data'),
   DEMO: process.env.DEMO ?? '1',
   PAY_SANDBOX: process.env.PAY_SANDBOX ?? '1',
+  // The SMS outbox and the ship/refund stand-ins, for trying the demo on this machine; a production start leaves them off.
+  DEV_PAGES: process.env.DEV_PAGES ?? '1',
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), env, stdio: 'inherit' })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))

@@ -170,14 +170,18 @@ describe('account journeys', () => {
     await page.context().close()
   })
 
-  it('logout from settings clears the sign-in and shows login', async () => {
-    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/set')
+  it('logout from settings clears the sign-in, ends that login on the backend and shows login', async () => {
+    // A login of its own (the registered member's password), since logout ends the token it carries.
+    const res = await shop.call('/member/login/login', { mobile: NEW_MEMBER, loginpass: 'abc12345' })
+    const who = { token: res.data.token.access_token, member: res.data.member }
+    const page = await phoneAs(who, '/pages/my/bottomIcon/set/set')
     await top(page).getByText('退出登录').click()
     await top(page).getByText('确认退出登录？').waitFor()
     await top(page).getByText('确认', { exact: true }).click()
     await onRoute(page, '/pages/user/login')
     expect(await lifeData(page, 'vuex_token')).toBe('')
     expect(await lifeData(page, 'vuex_userInfo')).toEqual({})
+    await expect.poll(async () => (await shop.call('/member/personal/material', {}, who.token)).code).toBe(401)
     await page.context().close()
   })
   // Last: the demo number may receive its next code a minute after the login code.

@@ -114,6 +114,8 @@ describe('message journeys', () => {
     await cancelOrder(a.token, await placeOrder(a.token))
     await banner(page).getByText('订单已取消').waitFor()
     const laterOfA = await placeOrder(a.token)
+    // A's login elsewhere, which outlives this device's logout (that one ends the token it carries).
+    const aElsewhere = (await call('/member/login/login', { mobile: OTHER, password: 'abc12345' }, '')).token.access_token
 
     await top(page).getByText('退出登录').click()
     await top(page).getByText('确认', { exact: true }).click()
@@ -133,7 +135,7 @@ describe('message journeys', () => {
     const firstOfB = await placeOrder(demo.token)
     await cancelOrder(demo.token, firstOfB)
     await expect.poll(() => notices.some((n) => n.info.order_id === firstOfB)).toBe(true)
-    await cancelOrder(a.token, laterOfA)
+    await cancelOrder(aElsewhere, laterOfA)
     const secondOfB = await placeOrder(demo.token)
     await cancelOrder(demo.token, secondOfB)
     await expect.poll(() => notices.some((n) => n.info.order_id === secondOfB)).toBe(true)

@@ -8,7 +8,7 @@ import { Events } from './events.js'
 import { modules } from './modules/index.js'
 import type { ModuleContext } from './modules/types.js'
 import { BizError, isOk, type Envelope, type OpContext, type OpDef } from './ops.js'
-import { originOf } from './request.js'
+import { originAllowed, originOf } from './request.js'
 import { issueMessage } from './schema.js'
 import type { Settings } from './settings.js'
 
@@ -32,15 +32,17 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client address (req.ip) comes from forwarding headers only when the socket is a configured proxy.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   }) as unknown as ShopApp
   const events = new Events()
   const ctx: ModuleContext = { db, settings, events }
   app.decorate('shop', ctx)
 
-  // An empty JSON body is an empty parameter record.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+  // Operation bodies are JSON only (a page elsewhere can send text/plain or a form without asking);
+  // an empty JSON body is an empty parameter record. The update endpoint and the upload parse their own.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body).trim()
     if (!text) return done(null, {})
     try {
@@ -49,8 +51,27 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
       done(new BizError('请求内容不是有效的JSON'), undefined)
     }
   })
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+
+  // A browser request from another site's page is refused before anything runs (sockets included).
+  app.addHook('onRequest', async (req, reply) => {
+    if (!originAllowed(req, settings)) return reply.code(403).send({ code: 0, msg: '请求来源不被允许', data: [] } satisfies Envelope)
+  })
+
+  await app.register((await import('@fastify/helmet')).default, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // TLS ends at the shop's proxy, which sets HSTS for its own domain.
+    strictTransportSecurity: false,
+    // Pictures and sounds may be shown by a client served from another origin.
+    crossOriginResourcePolicy: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  })
+
+  await app.register((await import('@fastify/rate-limit')).default, {
+    global: false,
+    // req.ip is the client's address (the trusted proxy's forwarding header, else the socket).
+    keyGenerator: (req) => req.ip,
+    errorResponseBuilder: () => new BizError('操作过于频繁，请稍后再试'),
   })
 
   // Nothing answers 500 or shows a stack: known refusals keep their message, the rest are logged.
@@ -102,10 +123,31 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   return app
 }
 
+/** The client's content policy: its own scripts, styles inline (the UI kit sets style attributes), pictures and sounds from here or the public origin. */
+function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const pub = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
+  const pubWs = pub.map((o) => o.replace(/^http/, 'ws'))
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...pub],
+    'media-src': ["'self'", 'data:', 'blob:', ...pub],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...pub, ...pubWs],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function registerOp(app: FastifyInstance, ctx: ModuleContext, _name: string, def: OpDef<any>) {
   const url = '/' + def.path.replace(/^\/+/, '')
-  app.post(url, async (req, reply) => {
+  const rateLimit = def.rateLimit && ctx.settings.rateLimit ? { max: def.rateLimit.perMinute, timeWindow: 60_000 } : false
+  app.post(url, { config: { rateLimit } }, async (req, reply) => {
     const body = req.body ?? {}
     if (typeof body !== 'object' || Array.isArray(body)) {
       return reply.send({ code: 0, msg: '参数格式不正确', data: [] } satisfies Envelope)

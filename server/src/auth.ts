@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { DB } from './db/index.js'
 import { now } from './db/index.js'
-import type { Member } from './ops.js'
+import { BizError, type Member } from './ops.js'
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
 
@@ -26,8 +26,15 @@ export function memberByToken(db: DB, token: string | undefined): Member | null 
   return row
 }
 
-export function revokeTokens(db: DB, memberId: number) {
-  db.prepare('DELETE FROM tokens WHERE member_id = ?').run(memberId)
+/** Ends every login of the member, except the token given (the one the request carries). */
+export function revokeTokens(db: DB, memberId: number, keep?: string) {
+  if (keep) db.prepare('DELETE FROM tokens WHERE member_id = ? AND token_hash <> ?').run(memberId, sha256(keep))
+  else db.prepare('DELETE FROM tokens WHERE member_id = ?').run(memberId)
+}
+
+/** Ends one login; true when the token was a live one. */
+export function revokeToken(db: DB, token: string): boolean {
+  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token)).changes > 0
 }
 
 /** Reads `Authorization: Bearer <token>` (a bare token is taken too). */
@@ -39,19 +46,56 @@ export function bearer(header: string | undefined): string | undefined {
 
 const SCRYPT_N = 16384
 
-/** scrypt hash as "scrypt$N$salt$hash". */
-export function hashPassword(pw: string): string {
-  const salt = crypto.randomBytes(16)
-  const hash = crypto.scryptSync(pw, salt, 32, { N: SCRYPT_N })
-  return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${hash.toString('base64')}`
+/**
+ * Hashes run on the thread pool, at most HASH_SLOTS at once (the pool's other threads stay free for
+ * files); more wait in line, and past HASH_QUEUE waiting a request is refused as busy.
+ */
+export const hashLimits = { slots: 2, queue: 256 }
+let running = 0
+const waiting: (() => void)[] = []
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= hashLimits.slots) {
+    if (waiting.length >= hashLimits.queue) throw new BizError('服务器繁忙，请稍后再试')
+    await new Promise<void>((resolve) => waiting.push(resolve))
+  }
+  running++
+  try {
+    return await work()
+  } finally {
+    running--
+    waiting.shift()?.()
+  }
 }
 
-export function verifyPassword(pw: string, stored: string | null | undefined): boolean {
+const scrypt = (pw: string, salt: Buffer, len: number, n: number) =>
+  inSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        crypto.scrypt(pw, salt, len, { N: n, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
+  )
+
+const format = (salt: Buffer, hash: Buffer) => `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${hash.toString('base64')}`
+
+/** scrypt hash as "scrypt$N$salt$hash", computed off the event loop. */
+export async function hashPassword(pw: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  return format(salt, await scrypt(pw, salt, 32, SCRYPT_N))
+}
+
+/** The same hash computed on the spot, for fixtures and seeds only (it blocks the event loop). */
+export function hashPasswordSync(pw: string): string {
+  const salt = crypto.randomBytes(16)
+  return format(salt, crypto.scryptSync(pw, salt, 32, { N: SCRYPT_N }))
+}
+
+export async function verifyPassword(pw: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false
   const [kind, n, salt, hash] = stored.split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
+  if (kind !== 'scrypt' || !salt || !hash || !/^\d+$/.test(n)) return false
   const want = Buffer.from(hash, 'base64')
-  const got = crypto.scryptSync(pw, Buffer.from(salt, 'base64'), want.length, { N: Number(n) })
+  const got = await scrypt(pw, Buffer.from(salt, 'base64'), want.length, Number(n))
   return crypto.timingSafeEqual(want, got)
 }
 

@@ -1,24 +1,42 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { migrate, openDb } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
+import { openShopDb, StartupError } from './db/startup.js'
 import { loadSettings } from './settings.js'
 
-const settings = loadSettings()
-const db = openDb(path.join(settings.dataDir, 'shop.db'))
-migrate(db)
-const seeded = settings.demo ? seedIfEmpty(db, settings) : false
+/** Stops with one plain line: what is wrong and what to do, never a stack. */
+function stop(err: unknown): never {
+  const e = err as { code?: string; message?: string }
+  const line =
+    err instanceof StartupError
+      ? err.message
+      : e?.code === 'EADDRINUSE'
+        ? `Port ${settings.port} on ${settings.host} is already in use: stop the other server or set PORT.`
+        : `Orvani could not start: ${String(e?.message ?? err).split('\n')[0]}`
+  console.error(line)
+  process.exit(1)
+}
 
+const settings = loadSettings()
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clientDir = process.env.CLIENT_DIR || path.resolve(here, '../../app/dist')
-const app = await buildApp({ db, settings, clientDir, logger: process.env.LOG !== '0' })
-
-await app.listen({ host: settings.host, port: settings.port })
+let db: ReturnType<typeof openShopDb>
+let app: Awaited<ReturnType<typeof buildApp>>
+let seeded = false
+try {
+  db = openShopDb(settings.dataDir)
+  seeded = settings.demo ? seedIfEmpty(db, settings) : false
+  app = await buildApp({ db, settings, clientDir, logger: process.env.LOG !== '0' })
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (err) {
+  stop(err)
+}
 const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
 if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
-console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
+if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
+else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, async () => {

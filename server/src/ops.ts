@@ -39,10 +39,16 @@ export interface MemberContext extends OpContext {
  * - 'member': a valid token is required, otherwise code 401;
  * - 'optional': the member is filled in when a valid token came;
  * - 'none': anonymous.
+ * `rateLimit` caps the requests per client address.
  */
 export type OpDef<S extends z.ZodType = z.ZodType> =
-  | { path: string; auth: 'member'; schema: S; handler: (p: z.infer<S>, ctx: MemberContext) => unknown }
-  | { path: string; auth: 'optional' | 'none'; schema: S; handler: (p: z.infer<S>, ctx: OpContext) => unknown }
+  | { path: string; auth: 'member'; schema: S; rateLimit?: RateLimit; handler: (p: z.infer<S>, ctx: MemberContext) => unknown }
+  | { path: string; auth: 'optional' | 'none'; schema: S; rateLimit?: RateLimit; handler: (p: z.infer<S>, ctx: OpContext) => unknown }
+
+/** Requests one client address may send to an operation per minute (sign-in and SMS operations). */
+export interface RateLimit {
+  perMinute: number
+}
 
 /** Declares an operation; the generic keeps the handler's parameters typed by its schema. */
 export function op<S extends z.ZodType>(def: OpDef<S>): OpDef<S> {

@@ -31,6 +31,7 @@ export const paths = {
   wxmini_login: '/member/login/wxapp_login',
   register: '/member/login/register',
   forget: '/member/login/forget',
+  logout: '/member/login/logout',
   bindMobile: '/member/login/bindMobile',
   material: '/member/personal/material',
   changeInfo: '/member/personal/changeInfo',

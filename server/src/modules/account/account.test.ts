@@ -311,12 +311,15 @@ describe('passwords of a signed-in member', () => {
   })
 
   it('changes the login password with the old one', async () => {
-    const { mobile, token } = await signIn()
+    const { mobile, token: first } = await signIn()
+    let token = first
     const change = (over: Record<string, unknown>) => shop.call('/member/personal/changePassword', { oldpassword: 'first123', password: 'second12', quepassword: 'second12', ...over }, token)
     expect(await change({})).toMatchObject({ code: 0, msg: '您还未设置登录密码，请通过“忘记密码”设置' })
     later(61)
     const code = await codeFor(mobile, 'forget')
     await shop.call('/member/login/forget', { mobile, code, loginpass: 'first123', quepass: 'first123' })
+    // The reset ended that login; the member signs in with the password just set.
+    token = (await shop.call('/member/login/login', { mobile, password: 'first123' })).data.token.access_token
     expect(await change({ oldpassword: 'wrong123' })).toMatchObject({ code: 0, msg: '旧密码不正确' })
     expect(await change({ quepassword: 'second13' })).toMatchObject({ code: 0, msg: '两次输入的密码不一致' })
     expect(await change({})).toMatchObject({ code: 1, msg: '密码修改成功' })

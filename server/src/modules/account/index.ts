@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { bearer, hashPassword, verifyPassword } from '../../auth.js'
+import { bearer, hashPassword, revokeToken, revokeTokens, verifyPassword } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
 import { adjust } from '../../ledger.js'
 import { fail, ok, op } from '../../ops.js'
@@ -10,6 +10,7 @@ import { assertCanSignIn, createMember, loginAnswer, memberByMobile, memberByReg
 import { outboxRoutes } from './outbox.js'
 import { profileOf } from './profile.js'
 import { checkCode, sendCode, useCode, zSmsCode, zSmsType } from './sms.js'
+import { beginLogin, loginSucceeded } from './throttle.js'
 
 /** A login password: 6 to 20 characters, as typed. */
 const zPassword = (label: string) =>
@@ -45,10 +46,8 @@ const samePasswords = (a: string, b: string) => {
   if (a !== b) fail('两次输入的密码不一致')
 }
 
-const setTradePwd = (db: DB, memberId: number, pwd: string) =>
-  db
-    .prepare('UPDATE members SET trade_pwd_hash = ?, trade_pwd_fails = 0, trade_pwd_locked_until = 0 WHERE id = ?')
-    .run(hashPassword(pwd), memberId)
+const setTradePwd = (db: DB, memberId: number, hash: string) =>
+  db.prepare('UPDATE members SET trade_pwd_hash = ?, trade_pwd_fails = 0, trade_pwd_locked_until = 0 WHERE id = ?').run(hash, memberId)
 
 export const account: ShopModule = {
   name: 'account',
@@ -56,6 +55,7 @@ export const account: ShopModule = {
     send_sms: op({
       path: '/system/sms/send_sms',
       auth: 'none',
+      rateLimit: { perMinute: 10 },
       schema: z.object({ mobile: zMobile, type: zSmsType }),
       handler: async (p, c) => {
         const m = memberByMobile(c.db, p.mobile)
@@ -73,6 +73,7 @@ export const account: ShopModule = {
     login_code: op({
       path: '/member/login/code_login',
       auth: 'none',
+      rateLimit: { perMinute: 20 },
       schema: z.object({ mobile: zMobile, code: zSmsCode }),
       handler: (p, c) => {
         const existing = memberByMobile(c.db, p.mobile)
@@ -87,20 +88,35 @@ export const account: ShopModule = {
     login: op({
       path: '/member/login/login',
       auth: 'none',
+      rateLimit: { perMinute: 20 },
       schema: z.object({
         mobile: zMobile,
         password: z.union([z.string(), z.number()]).transform(String).optional(),
         loginpass: z.union([z.string(), z.number()]).transform(String).optional(),
       }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const pwd = p.password || p.loginpass || ''
         if (!pwd) return fail('请输入登录密码')
         if (pwd.length > 20) return fail('手机号或密码错误')
         const m = memberByMobile(c.db, p.mobile)
         if (m && !m.password_hash) return fail('该账号未设置登录密码，请使用验证码登录')
-        if (!m || !verifyPassword(pwd, m.password_hash)) return fail('手机号或密码错误')
+        const attempt = beginLogin(c.db, p.mobile, c.req.ip, now())
+        if (!m || !(await verifyPassword(pwd, m.password_hash))) return fail('手机号或密码错误')
+        loginSucceeded(c.db, attempt)
         assertCanSignIn(m)
         return ok(loginAnswer(c.db, m.id, c.settings.tokenTtl, c.origin), '登录成功')
+      },
+    }),
+
+    // Ends the login the request carries; an unknown or expired token has nothing left to end.
+    logout: op({
+      path: '/member/login/logout',
+      auth: 'optional',
+      schema: z.object({}),
+      handler: (_p, c) => {
+        const token = bearer(c.req.headers.authorization)
+        if (token) revokeToken(c.db, token)
+        return ok([], '已退出登录')
       },
     }),
 
@@ -112,14 +128,16 @@ export const account: ShopModule = {
     register: op({
       path: '/member/login/register',
       auth: 'none',
+      rateLimit: { perMinute: 10 },
       schema: z.object({ mobile: zMobile, code: zSmsCode, loginpass: zPassword('登录密码'), quepass: zPassword('确认密码'), regcode: zRegcode.optional() }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         samePasswords(p.loginpass, p.quepass)
         if (memberByMobile(c.db, p.mobile)) return fail('该手机号已注册，请直接登录')
         const inviter = p.regcode ? memberByRegcode(c.db, p.regcode) : undefined
         if (p.regcode && !inviter) return fail('邀请码不存在，请核对后再试')
         const codeId = checkCode(c.db, p.mobile, 'register', p.code)
-        const hash = hashPassword(p.loginpass)
+        // useCode below refuses a code that another request used while this one was hashing.
+        const hash = await hashPassword(p.loginpass)
         c.db.transaction(() => {
           useCode(c.db, codeId)
           createMember(c.db, { mobile: p.mobile, passwordHash: hash, inviterId: inviter?.id })
@@ -131,16 +149,21 @@ export const account: ShopModule = {
     forget: op({
       path: '/member/login/forget',
       auth: 'none',
+      rateLimit: { perMinute: 10 },
       schema: z.object({ mobile: zMobile, code: zSmsCode, loginpass: zPassword('新密码'), quepass: zPassword('确认密码') }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         samePasswords(p.loginpass, p.quepass)
         const m = memberByMobile(c.db, p.mobile)
         if (!m) return fail('该手机号未注册')
         const codeId = checkCode(c.db, p.mobile, 'forget', p.code)
-        const hash = hashPassword(p.loginpass)
+        // useCode below refuses a code that another request used while this one was hashing.
+        const hash = await hashPassword(p.loginpass)
+        // A reset password ends every login of the account (whoever knew the old one is signed out).
         c.db.transaction(() => {
           useCode(c.db, codeId)
           c.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, m.id)
+          revokeTokens(c.db, m.id)
+          c.db.prepare('DELETE FROM login_fails WHERE key = ?').run(`m:${p.mobile}`)
         })()
         return ok([], '密码已重置，请使用新密码登录')
       },
@@ -200,12 +223,19 @@ export const account: ShopModule = {
       path: '/member/personal/changePassword',
       auth: 'member',
       schema: z.object({ oldpassword: zTyped('旧密码'), password: zPassword('新密码'), quepassword: zPassword('确认密码') }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         samePasswords(p.password, p.quepassword)
-        const stored = c.db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck().get(c.member.id) as string | null
+        const memberId = c.member.id
+        const stored = c.db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck().get(memberId) as string | null
         if (!stored) return fail('您还未设置登录密码，请通过“忘记密码”设置')
-        if (!verifyPassword(p.oldpassword, stored)) return fail('旧密码不正确')
-        c.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(p.password), c.member.id)
+        if (!(await verifyPassword(p.oldpassword, stored))) return fail('旧密码不正确')
+        const hash = await hashPassword(p.password)
+        // This login stays; every other login of the account ends.
+        c.db.transaction(() => {
+          const res = c.db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, memberId, stored)
+          if (res.changes !== 1) fail('密码已被修改，请重新操作')
+          revokeTokens(c.db, memberId, bearer(c.req.headers.authorization))
+        })()
         return ok([], '密码修改成功')
       },
     }),
@@ -214,14 +244,16 @@ export const account: ShopModule = {
       path: '/member/personal/setTradePass',
       auth: 'member',
       schema: z.object({ mobile: zMobile, code: zSmsCode, tradepass: zTradePassword('支付密码'), quetradepass: zTradePassword('确认密码') }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         if (p.tradepass !== p.quetradepass) return fail('两次输入的支付密码不一致')
         if (!c.member.mobile || p.mobile !== c.member.mobile) return fail('手机号与当前账号不一致')
         const codeId = checkCode(c.db, p.mobile, 'settrade', p.code)
+        // useCode below refuses a code that another request used while this one was hashing.
+        const hash = await hashPassword(p.tradepass)
         const memberId = c.member.id
         c.db.transaction(() => {
           useCode(c.db, codeId)
-          setTradePwd(c.db, memberId, p.tradepass)
+          setTradePwd(c.db, memberId, hash)
         })()
         return ok([], '支付密码设置成功')
       },
@@ -231,14 +263,16 @@ export const account: ShopModule = {
       path: '/member/center/forgetTradePassword',
       auth: 'member',
       schema: z.object({ phone: zMobile, code: zSmsCode, password: zTradePassword('新密码'), quepassword: zTradePassword('确认密码') }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         if (p.password !== p.quepassword) return fail('两次输入的支付密码不一致')
         if (!c.member.mobile || p.phone !== c.member.mobile) return fail('手机号与当前账号不一致')
         const codeId = checkCode(c.db, p.phone, 'forget', p.code)
+        // useCode below refuses a code that another request used while this one was hashing.
+        const hash = await hashPassword(p.password)
         const memberId = c.member.id
         c.db.transaction(() => {
           useCode(c.db, codeId)
-          setTradePwd(c.db, memberId, p.password)
+          setTradePwd(c.db, memberId, hash)
         })()
         return ok([], '支付密码修改成功')
       },
@@ -262,7 +296,7 @@ export const account: ShopModule = {
   },
 
   routes(app, ctx) {
-    outboxRoutes(app, ctx)
+    if (ctx.settings.devPages) outboxRoutes(app, ctx)
   },
 
   seed(db) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../../db/index.js'
-import { isLoopback } from '../../request.js'
+import { fromThisMachine } from '../../request.js'
 import type { ModuleContext } from '../types.js'
 
 export interface OutboxEntry {
@@ -37,7 +37,7 @@ function page(rows: OutboxEntry[]): string {
 <meta http-equiv="refresh" content="5"><title>短信发件箱（演示）</title>
 <style>body{font-family:sans-serif;margin:16px;color:#333}table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;font-size:14px}.code{font-size:20px;font-weight:bold;letter-spacing:2px;color:#E0262B}</style></head>
-<body><h2>短信发件箱（演示）</h2><p>演示环境不发送真实短信，验证码显示在这里，仅本机可见，每 5 秒刷新。</p>
+<body><h2>短信发件箱（演示）</h2><p>演示环境不发送真实短信，验证码显示在这里，仅本机直接访问可见，每 5 秒刷新。</p>
 <table><thead><tr><th>手机号</th><th>类型</th><th>验证码</th><th>时间</th></tr></thead><tbody>${body}</tbody></table></body></html>`
 }
 
@@ -51,11 +51,11 @@ export function outboxRoutes(app: FastifyInstance, ctx: ModuleContext) {
   const refuse = { code: 403, msg: '仅限本机访问', data: [] }
 
   app.get('/dev/outbox.json', (req, reply) => {
-    if (!isLoopback(req)) return reply.code(403).send(refuse)
+    if (!fromThisMachine(req)) return reply.code(403).send(refuse)
     return reply.header('cache-control', 'no-store').send(listFor(req.query))
   })
   app.get('/dev/outbox', (req, reply) => {
-    if (!isLoopback(req)) return reply.code(403).type('text/plain; charset=utf-8').send('仅限本机访问')
+    if (!fromThisMachine(req)) return reply.code(403).type('text/plain; charset=utf-8').send('仅限本机访问')
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(listFor(req.query)))
   })
 }

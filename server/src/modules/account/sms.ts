@@ -20,9 +20,9 @@ export const zSmsCode = z
 export const smsRules = {
   /** Lifetime of a code, seconds. */
   ttl: 300,
-  /** Least time between two codes to one number, seconds. */
+  /** Least time between two codes to one number (of any kind), seconds. */
   resendGap: 60,
-  /** Codes one number may receive per day. */
+  /** Codes of one kind one number may receive per day (a stranger's registration or reset requests leave the login codes alone). */
   dailyPerMobile: 10,
   /** Codes one sending address may ask for per day. */
   dailyPerIp: 50,
@@ -64,7 +64,7 @@ export async function sendCode(db: DB, mobile: string, type: SmsType, ip: string
   const t = now()
   const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
   if (last !== null && t - last < smsRules.resendGap) throw new BizError(`发送过于频繁，请${smsRules.resendGap - (t - last)}秒后再试`)
-  const perMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck().get(mobile, t - 86400) as number
+  const perMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND type = ? AND created_at > ?').pluck().get(mobile, type, t - 86400) as number
   if (perMobile >= smsRules.dailyPerMobile) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
   const perIp = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?').pluck().get(ip, t - 86400) as number
   if (perIp >= smsRules.dailyPerIp) throw new BizError('获取验证码过于频繁，请明天再试')

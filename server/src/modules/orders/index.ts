@@ -4,7 +4,7 @@ import { now } from '../../db/index.js'
 import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, paged, type MemberContext } from '../../ops.js'
-import { isLoopback } from '../../request.js'
+import { fromThisMachine } from '../../request.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zText } from '../../schema.js'
 import { absUrl, fmtTime } from '../catalogue/format.js'
 import { touchGoods } from '../catalogue/goods.js'
@@ -17,7 +17,7 @@ import {
   cancelUnpaid,
   emitOrder,
   expireDue,
-  newOrderSn,
+  nextOrder,
   PAY_MINUTES,
   payRequest,
   S,
@@ -254,8 +254,7 @@ export const orders: ShopModule = {
           if (res.changes !== 1) fail('该订单不能确认收货')
           // The order's cash-back leaves the frozen balance for the balance once the goods arrived.
           if (o.rebate_cents > 0) {
-            const frozen = c.db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(c.member.id) as number
-            const release = Math.min(frozen, o.rebate_cents)
+            const release = frozenRebate(c.db, c.member.id, o.id)
             if (release > 0) {
               adjust(c.db, { memberId: c.member.id, account: 'frozen', change: -release, kind: 'rebate_release', memo: `消费返现到账：${o.order_sn}`, refId: o.id })
               adjust(c.db, { memberId: c.member.id, account: 'deposit', change: release, kind: 'rebate', memo: `消费返现：${o.order_sn}`, refId: o.id })
@@ -282,10 +281,10 @@ export const orders: ShopModule = {
             .prepare('UPDATE orders SET status = ?, refund_from_status = status, refund_cause = ?, refund_time = ? WHERE id = ? AND status IN (1, 2, 3)')
             .run(S.refund, p.refund_cause, t, o.id)
           if (res.changes !== 1) fail('该订单不能申请退款')
-          // The order's cash-back is taken back from the frozen balance (as far as it is still there).
+          // The order's cash-back is taken back only while it is still frozen: once received it was the
+          // member's, and the frozen balance left belongs to other orders.
           if (o.rebate_cents > 0) {
-            const frozen = c.db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(c.member.id) as number
-            const back = Math.min(frozen, o.rebate_cents)
+            const back = frozenRebate(c.db, c.member.id, o.id)
             if (back > 0) adjust(c.db, { memberId: c.member.id, account: 'frozen', change: -back, kind: 'rebate_back', memo: `退款扣除消费返现：${o.order_sn}`, refId: o.id })
           }
         })()
@@ -402,17 +401,18 @@ export const orders: ShopModule = {
   },
 
   routes(app, ctx) {
-    // Demo stand-in for the shop's staff: ship a paid order at once. Only from this machine.
+    if (!ctx.settings.devPages) return
+    // Demo stand-in for the shop's staff: ship a paid order at once. Only from this machine, never through a proxy.
     app.post('/dev/ship', async (req, reply) => {
-      if (!isLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      if (!fromThisMachine(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!shipOrder(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是待发货状态', data: [] })
       return reply.send({ code: 1, msg: '已发货', data: [] })
     })
-    // Demo stand-in for the shop accepting a refund: pays it back at once. Only from this machine.
+    // Demo stand-in for the shop accepting a refund: pays it back at once. Only from this machine, never through a proxy.
     app.post('/dev/refund', async (req, reply) => {
-      if (!isLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
+      if (!fromThisMachine(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       if (!completeRefund(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })
@@ -442,6 +442,32 @@ interface CreateParams {
   select?: number[]
 }
 
+/** The part of an order's cash-back still in the member's frozen balance, by the order's ledger lines. */
+function frozenRebate(db: DB, memberId: number, orderId: number): number {
+  const left = db
+    .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind IN ('rebate', 'rebate_release', 'rebate_back')`)
+    .pluck()
+    .get(memberId, orderId) as number
+  const frozen = db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(memberId) as number
+  return Math.max(0, Math.min(left, frozen))
+}
+
+/**
+ * Unpaid orders hold their stock for PAY_MINUTES: one member may hold only so many orders and pieces
+ * at once, so that nobody can keep the shop's stock from others without paying.
+ */
+function checkUnpaidHold(c: MemberContext, pieces: number, at: number) {
+  const { maxUnpaidOrders, maxUnpaidPieces } = c.settings
+  const held = c.db
+    .prepare(
+      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(i.num), 0) AS pieces FROM orders o JOIN order_items i ON i.order_id = o.id
+       WHERE o.member_id = ? AND o.kind = 'goods' AND o.status = 0 AND o.expire_at >= ?`,
+    )
+    .get(c.member.id, at) as { orders: number; pieces: number }
+  if (held.orders >= maxUnpaidOrders) fail(`您已有${held.orders}笔待付款订单，请先支付或取消后再下单`)
+  if (held.pieces + pieces > maxUnpaidPieces) fail(`待付款订单最多保留${maxUnpaidPieces}件商品，请先支付或取消待付款订单后再下单`)
+}
+
 /** Creates a goods order in one transaction: re-price, reserve stock, use the coupon, clear the cart lines. */
 export function createOrder(c: MemberContext, p: CreateParams) {
   if (p.address_id === undefined) fail('请先选择收货地址')
@@ -452,26 +478,25 @@ export function createOrder(c: MemberContext, p: CreateParams) {
     const address = orderAddress(c.db, m, p.address_id)!
     const priced = priceOrder(c.db, m, p.sku_details, p.coupon_id, t)
     if (priced.orderType !== p.order_type) fail(priced.orderType === 'points' ? '积分商品请使用积分兑换' : '订单类型不正确')
+    checkUnpaidHold(c, priced.lines.reduce((s, l) => s + l.num, 0), t)
     for (const l of priced.lines) {
       const res = c.db.prepare('UPDATE goods_items SET stock = stock - ? WHERE id = ? AND stock >= ?').run(l.num, l.goods_item_id, l.num)
       if (res.changes !== 1) fail(`${l.goods_name}库存不足`)
       c.db.prepare('UPDATE goods SET stock = MAX(stock - ?, 0) WHERE id = ?').run(l.num, l.goods_id)
     }
-    const sn = newOrderSn(t)
-    const id = Number(
-      c.db
-        .prepare(
-          `INSERT INTO orders (order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, coupon_cents, member_coupon_id,
-             transport_cents, original_transport_cents, pay_amount_cents, integral, rebate_cents, contact_name, contact_mobile, area, address_detail,
-             has_address, note, from_cart, expire_at, created_at)
-           VALUES (?, ?, 'goods', ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-        )
-        .run(
-          sn, m, priced.orderType, priced.goodsCents - priced.couponCents, priced.originalCents, priced.couponCents, priced.coupon?.id ?? null,
-          priced.transportCents, priced.originalTransportCents, priced.payCents, priced.integral, priced.rebateCents,
-          address.contact_name, address.contact_mobile, address.region, address.detail, p.note, p.select?.length ? 1 : 0, t + PAY_MINUTES * 60, t,
-        ).lastInsertRowid,
-    )
+    const { id, sn } = nextOrder(c.db, t)
+    c.db
+      .prepare(
+        `INSERT INTO orders (id, order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, coupon_cents, member_coupon_id,
+           transport_cents, original_transport_cents, pay_amount_cents, integral, rebate_cents, contact_name, contact_mobile, area, address_detail,
+           has_address, note, from_cart, expire_at, created_at)
+         VALUES (?, ?, ?, 'goods', ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+      )
+      .run(
+        id, sn, m, priced.orderType, priced.goodsCents - priced.couponCents, priced.originalCents, priced.couponCents, priced.coupon?.id ?? null,
+        priced.transportCents, priced.originalTransportCents, priced.payCents, priced.integral, priced.rebateCents,
+        address.contact_name, address.contact_mobile, address.region, address.detail, p.note, p.select?.length ? 1 : 0, t + PAY_MINUTES * 60, t,
+      )
     const ins = c.db.prepare(
       `INSERT INTO order_items (order_id, goods_id, goods_item_id, goods_name, spece_value_title, thumb, unit, num, price_cents, activity_price_cents, amount_cents, integral)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

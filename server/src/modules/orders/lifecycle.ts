@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
@@ -64,11 +63,17 @@ export interface OrderRow {
   deleted: number
 }
 
-/** A fresh order number: time of day and random digits. */
-export function newOrderSn(at: number): string {
+/**
+ * The next order's id and number: the time to the second (Beijing time) followed by the id, at
+ * least six digits, so two orders never share a number however many come in one second. Call it
+ * right before inserting the order with that id (better-sqlite3 runs both without a pause between).
+ */
+export function nextOrder(db: DB, at: number): { id: number; sn: string } {
+  const id = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM orders').pluck().get() as number)
   const d = new Date((at + 8 * 3600) * 1000)
   const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${crypto.randomInt(100000, 999999)}`
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
+  return { id, sn: stamp + String(id).padStart(6, '0') }
 }
 
 /** The payment request of an unpaid order: what `pay` is sent (plus the method and password). */

@@ -1,5 +1,5 @@
 /** Fixtures shared by the shop's tests: a demo shop, a buyer with money, password and address. */
-import { hashPassword } from '../../auth.js'
+import { hashPasswordSync } from '../../auth.js'
 import { now } from '../../db/index.js'
 import type { TestShop } from '../../testing.js'
 
@@ -16,7 +16,7 @@ let pwdHash: string | undefined
 
 export function buyer(s: TestShop, over: { deposit_cents?: number; points?: number; address?: boolean } = {}): Buyer {
   const m = s.member({ deposit_cents: over.deposit_cents ?? 1_000_000, points: over.points ?? 100_000 })
-  pwdHash ??= hashPassword(TRADE_PWD)
+  pwdHash ??= hashPasswordSync(TRADE_PWD)
   s.db.prepare('UPDATE members SET trade_pwd_hash = ? WHERE id = ?').run(pwdHash, m.id)
   let addressId = 0
   if (over.address !== false)

@@ -4,7 +4,7 @@ import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op } from '../../ops.js'
 import { zId } from '../../schema.js'
-import { emitOrder, expireDue, newOrderSn, PAY_MINUTES, payRequest, S, type OrderRow } from '../orders/lifecycle.js'
+import { emitOrder, expireDue, nextOrder, PAY_MINUTES, payRequest, S, type OrderRow } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
 import { checkTradePassword, newPayId, settleOrder } from './settle.js'
 
@@ -33,7 +33,7 @@ export const payment: ShopModule = {
         pay_type: z.enum(['deposit', 'wechat', 'alipay', 'points'], { error: '请选择支付方式' }),
         tradepwd: z.union([z.string().max(64, '支付密码不正确'), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v))),
       }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const t = now()
         const m = c.member.id
         expireDue(c.db, c.events, t, m)
@@ -43,7 +43,7 @@ export const payment: ShopModule = {
         if (o.order_type === 'points' && p.pay_type !== 'points') fail('积分订单请使用积分支付')
         if (o.order_type !== 'points' && p.pay_type === 'points') fail('该订单不支持积分支付')
         if (p.pay_type === 'deposit' || p.pay_type === 'points') {
-          checkTradePassword(c.db, m, p.tradepwd, t)
+          await checkTradePassword(c.db, m, p.tradepwd, t)
           const paid = c.db.transaction(() => {
             const done = settleOrder(c.db, o.id, p.pay_type, t)
             c.db
@@ -154,15 +154,13 @@ export const payment: ShopModule = {
           | undefined
         if (!combo) return fail('会员类型不存在')
         const t = now()
-        const sn = newOrderSn(t)
-        const id = Number(
-          c.db
-            .prepare(
-              `INSERT INTO orders (order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, pay_amount_cents, note, vip_combo_id, expire_at, created_at)
-               VALUES (?, ?, 'vip', 'normal', 0, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(sn, c.member.id, combo.discount_price_cents, combo.discount_price_cents, combo.discount_price_cents, combo.name, combo.id, t + PAY_MINUTES * 60, t).lastInsertRowid,
-        )
+        const { id, sn } = nextOrder(c.db, t)
+        c.db
+          .prepare(
+            `INSERT INTO orders (id, order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, pay_amount_cents, note, vip_combo_id, expire_at, created_at)
+             VALUES (?, ?, ?, 'vip', 'normal', 0, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, sn, c.member.id, combo.discount_price_cents, combo.discount_price_cents, combo.discount_price_cents, combo.name, combo.id, t + PAY_MINUTES * 60, t)
         return ok(payRequest({ id, order_sn: sn, kind: 'vip', order_type: 'normal', pay_amount_cents: combo.discount_price_cents, integral: 0 }), '下单成功')
       },
     }),

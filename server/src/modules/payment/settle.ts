@@ -11,25 +11,33 @@ export const PWD_LOCK_SECONDS = 15 * 60
 
 /**
  * Checks the payment password. A wrong one is counted (committed even though the payment is
- * refused); the fifth wrong one in a row locks payments by password for 15 minutes.
+ * refused); the fifth wrong one in a row locks payments by password for 15 minutes. The try is
+ * counted before the (slow) hash is compared, so tries sent at once cannot pass the lock.
  */
-export function checkTradePassword(db: DB, memberId: number, pwd: string, at: number) {
+export async function checkTradePassword(db: DB, memberId: number, pwd: string, at: number) {
   const m = db.prepare('SELECT trade_pwd_hash, trade_pwd_fails, trade_pwd_locked_until FROM members WHERE id = ?').get(memberId) as
     | { trade_pwd_hash: string | null; trade_pwd_fails: number; trade_pwd_locked_until: number }
     | undefined
   if (!m?.trade_pwd_hash) fail('您还未设置支付密码')
   if (m!.trade_pwd_locked_until > at) fail(`支付密码错误次数过多，请${Math.ceil((m!.trade_pwd_locked_until - at) / 60)}分钟后再试`)
   if (!pwd) fail('请输入支付密码')
-  if (!verifyPassword(pwd, m!.trade_pwd_hash)) {
-    const fails = m!.trade_pwd_fails + 1
-    if (fails >= MAX_PWD_FAILS) {
-      db.prepare('UPDATE members SET trade_pwd_fails = 0, trade_pwd_locked_until = ? WHERE id = ?').run(at + PWD_LOCK_SECONDS, memberId)
-      fail('支付密码错误次数过多，请15分钟后再试')
-    }
-    db.prepare('UPDATE members SET trade_pwd_fails = ? WHERE id = ?').run(fails, memberId)
-    fail(`支付密码错误，还可尝试${MAX_PWD_FAILS - fails}次`)
+  const fails = db.transaction(() => {
+    const row = db.prepare('SELECT trade_pwd_fails, trade_pwd_locked_until FROM members WHERE id = ?').get(memberId) as { trade_pwd_fails: number; trade_pwd_locked_until: number }
+    if (row.trade_pwd_locked_until > at) fail(`支付密码错误次数过多，请${Math.ceil((row.trade_pwd_locked_until - at) / 60)}分钟后再试`)
+    const n = row.trade_pwd_fails + 1
+    // Counted as wrong until the hash says otherwise; the try that reaches the limit locks at once.
+    db.prepare('UPDATE members SET trade_pwd_fails = ?, trade_pwd_locked_until = ? WHERE id = ?').run(n, n >= MAX_PWD_FAILS ? at + PWD_LOCK_SECONDS : 0, memberId)
+    return n
+  })()
+  if (await verifyPassword(pwd, m!.trade_pwd_hash)) {
+    db.prepare('UPDATE members SET trade_pwd_fails = 0, trade_pwd_locked_until = 0 WHERE id = ?').run(memberId)
+    return
   }
-  if (m!.trade_pwd_fails) db.prepare('UPDATE members SET trade_pwd_fails = 0 WHERE id = ?').run(memberId)
+  if (fails >= MAX_PWD_FAILS) {
+    db.prepare('UPDATE members SET trade_pwd_fails = 0 WHERE id = ?').run(memberId)
+    fail('支付密码错误次数过多，请15分钟后再试')
+  }
+  fail(`支付密码错误，还可尝试${MAX_PWD_FAILS - fails}次`)
 }
 
 export const newPayId = () => `SBX${crypto.randomBytes(16).toString('hex')}`

@@ -10,16 +10,25 @@ interface Connection {
   memberId: number | null
   /** Origin the connection came in on, for absolute addresses in its notices. */
   origin: string
+  /** The client address it came from. */
+  address: string
 }
 
 /** Open push connections by client_id, and which member each is bound to. */
 export class PushHub {
   private conns = new Map<string, Connection>()
 
+  /** Open connections from one client address. */
+  fromAddress(address: string): number {
+    let n = 0
+    for (const c of this.conns.values()) if (c.address === address) n++
+    return n
+  }
+
   /** Registers a new socket, greets it with its client_id and forgets it when it closes. */
-  add(socket: WebSocket, origin: string): string {
+  add(socket: WebSocket, origin: string, address = ''): string {
     const clientId = crypto.randomBytes(16).toString('hex')
-    this.conns.set(clientId, { socket, memberId: null, origin })
+    this.conns.set(clientId, { socket, memberId: null, origin, address })
     // Heartbeats, pongs and any other frame from the app need no answer: nothing listens for messages.
     socket.on('close', () => this.conns.delete(clientId))
     socket.on('error', () => this.conns.delete(clientId))

@@ -55,8 +55,13 @@ export const push: ShopModule = {
     hubs.set(ctx.events, hub)
     await app.register((await import('@fastify/websocket')).default, { options: { maxPayload: 4096 } })
     app.get('/ws', { websocket: true }, (socket, req) => {
+      // One address keeps only so many connections open; the one over the cap is closed at once.
+      if (hub.fromAddress(req.ip) >= ctx.settings.pushPerAddress) {
+        socket.close(1008, 'too many connections')
+        return
+      }
       const origin = ctx.settings.publicUrl || `${req.protocol || 'http'}://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`
-      hub.add(socket, origin)
+      hub.add(socket, origin, req.ip)
     })
   },
 

@@ -182,3 +182,29 @@ describe('push service over the network', () => {
   })
 
 })
+
+describe('push connections per address', () => {
+  let shop: TestShop
+  let url: string
+  beforeAll(async () => {
+    shop = await testShop({ settings: { pushPerAddress: 3 } })
+    url = (await shop.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/ws'
+  })
+  afterAll(async () => shop.close())
+  const dial = () => track(new WebSocket(url))
+
+  it('closes a connection over the cap of one address at once, and takes one again when another closes', async () => {
+    const open = [dial(), dial(), dial()]
+    for (const c of open) await c.next('init')
+    const over = dial()
+    expect(await over.closed).toBe(1008)
+    expect(over.frames).toEqual([])
+    expect(hubOf(shop.app.shop.events)!.size).toBe(3)
+    open[0].ws.close()
+    await open[0].closed
+    await expect.poll(() => hubOf(shop.app.shop.events)!.size).toBe(2)
+    const again = dial()
+    expect((await again.next('init')).client_id).toMatch(/^[a-f0-9]{32}$/)
+    for (const c of [...open.slice(1), again]) c.ws.close()
+  })
+})

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testShop, type TestShop } from '../../testing.js'
 import { imageUrls, MAX_IMAGE_BYTES, sniffImage } from './uploads.js'
 
@@ -19,9 +19,9 @@ function multipart(field: string, filename: string, content: Buffer, type = 'ima
   return { boundary, body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]) }
 }
 
-async function upload(content: Buffer, o: { token?: string; field?: string; filename?: string } = {}) {
+async function upload(content: Buffer, o: { token?: string; field?: string; filename?: string; to?: TestShop } = {}) {
   const { boundary, body } = multipart(o.field ?? 'img', o.filename ?? 'photo.png', content)
-  const res = await shop.app.inject({
+  const res = await (o.to ?? shop).app.inject({
     method: 'POST',
     url: '/system/basic/uploadImage',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(o.token ? { authorization: `Bearer ${o.token}` } : {}) },
@@ -89,6 +89,68 @@ describe('image upload', () => {
       expect(res.body).not.toContain('SQLite format')
     },
   )
+})
+
+describe('upload quota and failures', () => {
+  const KB = 1024
+  let q: TestShop
+  beforeAll(async () => {
+    q = await testShop({ settings: { uploadDailyCount: 3, uploadDailyBytes: 100 * KB } })
+  })
+  afterAll(async () => q.close())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    q.db.exec('DROP TRIGGER IF EXISTS images_fail')
+  })
+  const sized = (bytes: number) => Buffer.concat([png, Buffer.alloc(bytes - png.length)])
+  /** Every file in the uploads folder, temporary ones included. */
+  const files = () => (fs.existsSync(path.join(q.dir, 'uploads')) ? fs.readdirSync(path.join(q.dir, 'uploads')) : [])
+
+  it('refuses a member’s uploads past the daily count, and leaves other members alone', async () => {
+    const m = q.member()
+    for (let i = 0; i < 3; i++) expect((await upload(png, { to: q, token: m.token })).code).toBe(1)
+    expect(await upload(png, { to: q, token: m.token })).toMatchObject({ code: 0, msg: '今日上传图片已达3张，请明天再试' })
+    expect((await upload(png, { to: q, token: q.member().token })).code).toBe(1)
+  })
+
+  it('refuses past the daily bytes, also for uploads sent at once', async () => {
+    const m = q.member()
+    const answers = await Promise.all([...Array(3)].map(() => upload(sized(40 * KB), { to: q, token: m.token })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: '今日上传图片已达0.1MB，请明天再试' })
+    expect(q.db.prepare('SELECT COUNT(*) FROM images WHERE member_id = ?').pluck().get(m.id)).toBe(2)
+    // The refused one left no file: the folder holds exactly the stored images.
+    expect(files()).toHaveLength(q.db.prepare('SELECT COUNT(*) FROM images').pluck().get() as number)
+  })
+
+  it('refuses an upload when the disk would fall under the free-space floor', async () => {
+    const tight = await testShop({ settings: { minFreeBytes: Number.MAX_SAFE_INTEGER } })
+    try {
+      expect(await upload(png, { to: tight, token: tight.member().token })).toMatchObject({ code: 0, msg: '服务器存储空间不足，暂时无法上传图片' })
+      expect(fs.existsSync(path.join(tight.dir, 'uploads')) ? fs.readdirSync(path.join(tight.dir, 'uploads')) : []).toEqual([])
+    } finally {
+      await tight.close()
+    }
+  })
+
+  it('leaves no file behind when the record cannot be written', async () => {
+    const before = files()
+    q.db.exec("CREATE TRIGGER images_fail BEFORE INSERT ON images BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END")
+    const env = await upload(png, { to: q, token: q.member().token })
+    expect(env).toMatchObject({ code: 0, msg: '图片保存失败，请稍后再试' })
+    expect(files()).toEqual(before)
+  })
+
+  it('leaves no file behind when the disk fills up mid-write', async () => {
+    const before = files()
+    const real = fs.promises.writeFile
+    vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, opts) => {
+      await real(file, (data as Buffer).subarray(0, 10), opts)
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+    })
+    expect(await upload(png, { to: q, token: q.member().token })).toMatchObject({ code: 0, msg: '图片保存失败，请稍后再试' })
+    expect(files()).toEqual(before)
+  })
 })
 
 describe('image sniffing', () => {

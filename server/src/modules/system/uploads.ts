@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { bearer, memberByToken } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
+import { BizError } from '../../ops.js'
 import { originOf } from '../../request.js'
 import type { ModuleContext } from '../types.js'
 
@@ -51,6 +52,26 @@ export function ownsImage(db: DB, memberId: number, id: number): boolean {
 
 const env = (code: number, msg: string, data: unknown = []) => ({ code, msg, data })
 
+/** Why the member may not store this many more bytes today, or undefined when they may. */
+function overQuota(ctx: ModuleContext, memberId: number, bytes: number): string | undefined {
+  const { uploadDailyCount, uploadDailyBytes } = ctx.settings
+  const day = ctx.db
+    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM images WHERE member_id = ? AND created_at > ?')
+    .get(memberId, now() - 86400) as { n: number; bytes: number }
+  if (day.n >= uploadDailyCount) return `今日上传图片已达${uploadDailyCount}张，请明天再试`
+  if (day.bytes + bytes > uploadDailyBytes) return `今日上传图片已达${+(uploadDailyBytes / 1024 / 1024).toFixed(1)}MB，请明天再试`
+  return undefined
+}
+
+/** Whether the data folder's disk keeps at least `floor` bytes free after writing `bytes` (the database needs room too). */
+async function roomFor(dir: string, bytes: number, floor: number): Promise<boolean> {
+  if (floor <= 0) return true
+  let at = dir
+  while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at)
+  const st = await fs.promises.statfs(at)
+  return st.bavail * st.bsize - bytes >= floor
+}
+
 export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
   const dir = uploadsDir(ctx.settings.dataDir)
 
@@ -59,10 +80,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
     await scope.register((await import('@fastify/multipart')).default, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     })
-    scope.post('/system/basic/uploadImage', async (req, reply) => {
+    const rateLimit = ctx.settings.rateLimit ? { max: 30, timeWindow: 60_000 } : false
+    scope.post('/system/basic/uploadImage', { config: { rateLimit } }, async (req, reply) => {
       const member = memberByToken(ctx.db, bearer(req.headers.authorization))
       if (!member) return reply.send(env(401, '登录已失效，请重新登录'))
       if (!req.isMultipart()) return reply.send(env(0, '请选择要上传的图片'))
+      const full = overQuota(ctx, member.id, 0)
+      if (full) return reply.send(env(0, full))
       let buf: Buffer | undefined
       try {
         for await (const part of req.parts()) {
@@ -80,15 +104,35 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
       if (!buf || buf.length === 0) return reply.send(env(0, '请选择要上传的图片'))
       const kind = sniffImage(buf)
       if (!kind) return reply.send(env(0, '只能上传 JPG、PNG、GIF 或 WEBP 图片'))
+      const over = overQuota(ctx, member.id, buf.length)
+      if (over) return reply.send(env(0, over))
+      if (!(await roomFor(dir, buf.length, ctx.settings.minFreeBytes))) return reply.send(env(0, '服务器存储空间不足，暂时无法上传图片'))
       const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-      fs.mkdirSync(dir, { recursive: true })
-      fs.writeFileSync(path.join(dir, name), buf, { flag: 'wx' })
       const rel = `/uploads/${name}`
-      const id = Number(
-        ctx.db
-          .prepare('INSERT INTO images (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(member.id, rel, kind.mime, buf.length, now()).lastInsertRowid,
-      )
+      // Written under a temporary name and renamed once complete; any failure leaves no file behind.
+      const tmp = path.join(dir, `.${name}.part`)
+      const file = path.join(dir, name)
+      let id: number
+      try {
+        await fs.promises.mkdir(dir, { recursive: true })
+        await fs.promises.writeFile(tmp, buf, { flag: 'wx' })
+        await fs.promises.rename(tmp, file)
+        id = ctx.db.transaction(() => {
+          // Counted again here: uploads sent at once all passed the first look.
+          const late = overQuota(ctx, member.id, buf!.length)
+          if (late) throw new BizError(late)
+          return Number(
+            ctx.db
+              .prepare('INSERT INTO images (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+              .run(member.id, rel, kind.mime, buf!.length, now()).lastInsertRowid,
+          )
+        })()
+      } catch (e) {
+        await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(file, { force: true })]).catch(() => {})
+        if (e instanceof BizError) return reply.send(env(0, e.message))
+        req.log.error(e)
+        return reply.send(env(0, '图片保存失败，请稍后再试'))
+      }
       const url = originOf(req, ctx.settings) + rel
       // upImg reads id and path from the answer record itself; the envelope's data carries them too.
       return reply.send({ code: 1, msg: '上传成功', data: { id, path: url }, id, path: url })

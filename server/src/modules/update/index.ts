@@ -53,12 +53,18 @@ function downloadPage(settings: Settings): string {
 export const update: ShopModule = {
   name: 'update',
   ops: {},
-  routes(app, ctx) {
-    app.post('/download/index.php', (req, reply) => {
-      const q = req.query as Record<string, unknown>
-      if (q.m !== 'version') return reply.send({ code: 0, msg: '未知的请求' })
-      const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-      return reply.send(versionAnswer(ctx.settings, body.current_version))
+  async routes(app, ctx) {
+    // The app's version query is the one form body the backend reads; it is parsed only in this scope.
+    await app.register(async (scope) => {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))))
+      })
+      scope.post('/download/index.php', (req, reply) => {
+        const q = req.query as Record<string, unknown>
+        if (q.m !== 'version') return reply.send({ code: 0, msg: '未知的请求' })
+        const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+        return reply.send(versionAnswer(ctx.settings, body.current_version))
+      })
     })
     app.get('/download/index.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(downloadPage(ctx.settings)))
   },

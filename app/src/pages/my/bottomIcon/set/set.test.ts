@@ -5,6 +5,18 @@ vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).page
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
+// The logout operation records the token it was sent with (the store's at the time of the call).
+const backend = vi.hoisted(() => ({ sentWith: [] as string[], fail: false, token: (): string => '' }))
+vi.mock('~/common/api', async () =>
+  (await import('~/testing/screenFrame')).apiModule({
+    logout: async () => {
+      backend.sentWith.push(backend.token())
+      if (backend.fail) throw new Error('offline')
+      return { code: 1, msg: '已退出登录' }
+    },
+  }),
+)
+
 import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
 import { LIFE_DATA, restoreStore, store, vuex } from '~/store'
 import myModal from '~/components/myModal/myModal.vue'
@@ -32,6 +44,9 @@ describe('settings', () => {
   beforeEach(() => {
     signedIn()
     resetFrame()
+    backend.sentWith = []
+    backend.fail = false
+    backend.token = () => store.vuex_token
   })
   afterEach(() => vi.useRealTimers())
 
@@ -76,6 +91,22 @@ describe('settings', () => {
   })
 
   it.each([
+    ['answers', false],
+    ['fails (offline)', true],
+  ])('logout tells the backend first, with the token, and signs out on this device when it %s', async (_k, fail) => {
+    vi.useFakeTimers()
+    backend.fail = fail
+    const w = await open(Settings)
+    await w.find('[data-test="logout"]').trigger('click')
+    await w.find('[data-test="modal-confirm"]').trigger('click')
+    await flushPromises()
+    expect(backend.sentWith).toEqual(['tok-1'])
+    expect(store.vuex_token).toBe('')
+    await vi.advanceTimersByTimeAsync(800)
+    expect(nav.redirectTo).toHaveBeenCalledWith({ url: '/pages/user/login' })
+  })
+
+  it.each([
     ['"取消"', (w: any) => w.find('[data-test="modal-cancel"]').trigger('click')],
     ['a tap on the backdrop', (w: any) => w.findComponent(myModal).vm.$emit('close')],
   ])('%s only closes the dialog', async (_how, dismiss) => {
@@ -87,6 +118,7 @@ describe('settings', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(dialogOpen(w)).toBe(false)
     expect(store.vuex_token).toBe('tok-1')
+    expect(backend.sentWith).toEqual([])
     expect(toasts).toEqual([])
     expect(nav.redirectTo).not.toHaveBeenCalled()
   })

@@ -1,0 +1,111 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { testSettings } from '../settings.js'
+import { migrate, openDb } from './index.js'
+import { seedIfEmpty } from './seed.js'
+import { openShopDb, StartupError, startupMessage } from './startup.js'
+
+const dirs: string[] = []
+const freshDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-start-'))
+  dirs.push(d)
+  return d
+}
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+/** A seeded demo database whose ten pages in the middle were overwritten. */
+function damagedShop(): string {
+  const dir = freshDir()
+  const db = openDb(path.join(dir, 'shop.db'))
+  migrate(db)
+  seedIfEmpty(db, testSettings(dir, { demo: true }))
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  const pageSize = db.pragma('page_size', { simple: true }) as number
+  const pages = db.pragma('page_count', { simple: true }) as number
+  db.close()
+  const fd = fs.openSync(path.join(dir, 'shop.db'), 'r+')
+  const start = Math.floor(pages / 2)
+  for (let p = start; p < start + 10; p++) fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, p * pageSize)
+  fs.closeSync(fd)
+  return dir
+}
+
+describe('opening the shop database at start', () => {
+  it('opens, checks and migrates a fresh or sound database', () => {
+    const dir = freshDir()
+    openShopDb(dir).close()
+    const db = openShopDb(dir)
+    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBeGreaterThan(5)
+    db.close()
+  })
+
+  it.each([
+    ['a damaged file', damagedShop, /shop\.db is damaged \(.+\): stop here and restore the latest backup/],
+    ['a garbage file', () => { const d = freshDir(); fs.writeFileSync(path.join(d, 'shop.db'), 'not a database '.repeat(500)); return d }, /shop\.db is not an SQLite database: restore shop\.db from a backup/],
+    ['a data folder that is a file', () => { const d = freshDir(); fs.writeFileSync(path.join(d, 'file'), ''); return path.join(d, 'file', 'data') }, /Cannot write the data folder .+ \(ENOTDIR\)/],
+  ])('stops on %s with one plain line saying what to do', (_k, make, msg) => {
+    const dir = make()
+    let err: unknown
+    try {
+      openShopDb(dir).close()
+    } catch (e) {
+      err = e
+    }
+    expect(err).toBeInstanceOf(StartupError)
+    expect((err as Error).message).toMatch(msg)
+    expect((err as Error).message).not.toContain('\n')
+  })
+
+  it.each([
+    ['EACCES', /Cannot write the data folder \/data \(EACCES\)/],
+    ['EROFS', /Cannot write the data folder/],
+    ['SQLITE_READONLY', /Cannot write the data folder/],
+    ['SQLITE_CANTOPEN', /Cannot write the data folder/],
+    ['SQLITE_CORRUPT', /is damaged \(SQLITE_CORRUPT\)/],
+    ['SQLITE_FULL', /disk of \/data is full/],
+  ])('tells %s plainly', (code, msg) => {
+    expect(startupMessage(Object.assign(new Error('x\n    at y'), { code }), '/data/shop.db')).toMatch(msg)
+  })
+
+  it('the server itself prints just that line and exits, no stack', async () => {
+    const dir = freshDir()
+    fs.writeFileSync(path.join(dir, 'shop.db'), 'garbage '.repeat(1000))
+    const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+    const run = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', path.join(server, 'main.ts')], { cwd: path.join(server, '..'), env: { ...process.env, DATA_DIR: dir, PORT: '0', LOG: '0' }, timeout: 30_000 }, (_e, stdout, stderr) =>
+        resolve({ code: child.exitCode, stdout, stderr }),
+      )
+    })
+    expect(run.code).toBe(1)
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/shop\.db is not an SQLite database/)])
+    expect(run.stderr).not.toMatch(/\n\s+at /)
+  })
+})
+
+describe('backup', () => {
+  it('npm run backup copies the running shop’s database and images into a checked folder', async () => {
+    const dir = freshDir()
+    const live = openShopDb(dir)
+    seedIfEmpty(live, testSettings(dir, { demo: true }))
+    fs.mkdirSync(path.join(dir, 'uploads'))
+    fs.writeFileSync(path.join(dir, 'uploads', `${'a'.repeat(32)}.png`), 'png')
+    const members = live.prepare('SELECT COUNT(*) FROM members').pluck().get()
+    const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+    const target = path.join(dir, 'copy')
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', target], { cwd: server, env: { ...process.env, DATA_DIR: dir } }, (e, stdout, stderr) =>
+        e ? reject(new Error(stderr)) : resolve(stdout),
+      ),
+    )
+    live.close()
+    expect(out).toContain(`to ${target}`)
+    const copy = openShopDb(target)
+    expect(copy.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(members)
+    copy.close()
+    expect(fs.readdirSync(path.join(target, 'uploads'))).toEqual([`${'a'.repeat(32)}.png`])
+  })
+})

@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { migrate, openDb, type DB } from './index.js'
+
+/** A reason the server cannot start, told in one plain line (no stack). */
+export class StartupError extends Error {}
+
+const BACKUPS = 'see "Backups" in README.md'
+
+/** The plain line for a failure to open, check or migrate the shop database at `file`. */
+export function startupMessage(err: unknown, file: string): string {
+  const e = err as { code?: string; message?: string }
+  const dir = path.dirname(file)
+  const code = e?.code ?? ''
+  if (['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_READONLY_DIRECTORY', 'SQLITE_PERM'].includes(code) || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN'))
+    return `Cannot write the data folder ${dir} (${code}): make it and shop.db writable for this user, or set DATA_DIR to a folder that is.`
+  if (code === 'SQLITE_NOTADB')
+    return `${file} is not an SQLite database: restore shop.db from a backup (${BACKUPS}), or move the file away to start with an empty shop.`
+  if (code.startsWith('SQLITE_CORRUPT') || err instanceof DamagedError)
+    return `${file} is damaged (${err instanceof DamagedError ? err.message : code}): stop here and restore the latest backup (${BACKUPS}).`
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `The disk of ${dir} is full: free some space and start again.`
+  return `Cannot open the shop database ${file}: ${(e?.message ?? String(err)).split('\n')[0]}`
+}
+
+class DamagedError extends Error {}
+
+/**
+ * Opens the shop database, checks its pages (`PRAGMA quick_check`) and applies the migrations;
+ * anything wrong becomes a StartupError whose message says what to do.
+ */
+export function openShopDb(dataDir: string): DB {
+  const file = path.join(dataDir, 'shop.db')
+  let db: DB | undefined
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+    // A folder the server cannot write to is told as such, also when the database file itself opens.
+    fs.accessSync(dataDir, fs.constants.W_OK)
+    db = openDb(file)
+    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[]
+    if (problems.length !== 1 || problems[0].quick_check !== 'ok') throw new DamagedError(`quick_check: ${problems[0]?.quick_check ?? 'no answer'}`)
+    migrate(db)
+    return db
+  } catch (err) {
+    try {
+      db?.close()
+    } catch {
+      // already unusable
+    }
+    throw new StartupError(startupMessage(err, file))
+  }
+}

@@ -1,0 +1,78 @@
+import type { DB } from '../../db/index.js'
+import { fail } from '../../ops.js'
+
+/**
+ * Wrong login passwords are counted per number and per client address. Past the free tries each
+ * further try locks that key, for a time that doubles with every try (first lock, up to the longest);
+ * a quiet spell forgets the count. Every try is counted before the password is checked, so tries
+ * sent at once cannot slip past the lock; a right password gives its count back.
+ */
+export const loginRules = {
+  perNumber: 5,
+  perAddress: 20,
+  firstLockSeconds: 60,
+  longestLockSeconds: 3600,
+  /** A key untried for this long starts again from zero. */
+  forgetSeconds: 24 * 3600,
+}
+
+interface FailRow {
+  key: string
+  fails: number
+  locked_until: number
+  last_at: number
+}
+
+/** A login try under way: its keys and what it changed, to be settled once the password is checked. */
+export interface LoginTry {
+  keys: { key: string; setLock: number; prevLock: number }[]
+}
+
+const lockFor = (fails: number, limit: number) =>
+  fails < limit ? 0 : Math.min(loginRules.longestLockSeconds, loginRules.firstLockSeconds * 2 ** (fails - limit))
+
+const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
+
+/** Refuses a try while the number or the address is locked; otherwise counts it (before the password is checked). */
+export function beginLogin(db: DB, mobile: string, address: string, at: number): LoginTry {
+  return db.transaction(() => {
+    const keys = [
+      { key: `m:${mobile}`, limit: loginRules.perNumber, msg: (s: number) => `密码错误次数过多，请${minutes(s)}分钟后再试，或使用验证码登录` },
+      { key: `a:${address}`, limit: loginRules.perAddress, msg: (s: number) => `登录尝试过于频繁，请${minutes(s)}分钟后再试` },
+    ]
+    const rows = keys.map((k) => {
+      const row = db.prepare('SELECT * FROM login_fails WHERE key = ?').get(k.key) as FailRow | undefined
+      return row && at - row.last_at < loginRules.forgetSeconds ? row : undefined
+    })
+    keys.forEach((k, i) => {
+      const r = rows[i]
+      if (r && r.locked_until > at) fail(k.msg(r.locked_until - at))
+    })
+    const out: LoginTry = { keys: [] }
+    keys.forEach((k, i) => {
+      const fails = (rows[i]?.fails ?? 0) + 1
+      const lock = lockFor(fails, k.limit)
+      const prevLock = rows[i]?.locked_until ?? 0
+      const setLock = lock ? at + lock : prevLock
+      db.prepare(
+        `INSERT INTO login_fails (key, fails, locked_until, last_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until, last_at = excluded.last_at`,
+      ).run(k.key, fails, setLock, at)
+      out.keys.push({ key: k.key, setLock, prevLock })
+    })
+    return out
+  })()
+}
+
+/** The password was right: the number starts again from zero, the address gets this try back. */
+export function loginSucceeded(db: DB, t: LoginTry) {
+  db.transaction(() => {
+    const [num, addr] = t.keys
+    db.prepare('DELETE FROM login_fails WHERE key = ?').run(num.key)
+    db.prepare('UPDATE login_fails SET fails = MAX(fails - 1, 0), locked_until = CASE WHEN locked_until = ? THEN ? ELSE locked_until END WHERE key = ?').run(
+      addr.setLock,
+      addr.prevLock,
+      addr.key,
+    )
+  })()
+}
