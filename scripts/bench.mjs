@@ -6,6 +6,7 @@ import { buildClient, ensureDeps, root } from './lib.mjs'
 import { firstLoad, homeRuntime, launch, CHROMIUM } from './bench/browser.mjs'
 import { ensureLighthouse, lighthouse } from './bench/lighthouse.mjs'
 import { listingVsConf } from './bench/backend.mjs'
+import { cartBench } from './bench/cart.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
 
 const LIMIT_MS = 8 * 60 * 1000
@@ -118,6 +119,15 @@ async function main() {
       const rt = await homeRuntime(browser, big.url)
       console.log(`  first goods card after ${ms(rt.firstCard)} (first contentful paint ${ms(rt.fcp)})`)
       console.log(`  appended ${rt.appended} of 10 pages (${rt.cards} cards); long tasks ${rt.longtaskCount}, longest ${ms(rt.longest)}   target none over 50 ms  ${mark(rt.appended === 10 && rt.longest <= 50)}`)
+    } catch (e) {
+      console.log(`  not measured: ${e.message.split('\n')[0]}`)
+    }
+
+    section('Cart and checkout in Chromium, 390×844 with touch, CPU 4× slower (demo database)')
+    try {
+      const c = await cartBench(browser, distDir)
+      console.log(`  cart tab with ${c.lines} lines shown: longest task ${ms(c.showLongest)}; select-all toggled 3×: longest ${ms(c.toggleLongest)}   target none over 50 ms  ${mark(Math.max(c.showLongest, c.toggleLongest) <= 50)}`)
+      console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${ms(c.checkoutLongest)})`)
     } catch (e) {
       console.log(`  not measured: ${e.message.split('\n')[0]}`)
     }

@@ -10,7 +10,7 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 /** A goods card of the goods grid, in either placement. */
 const CARD = '[data-test=goods-card]'
 
-const PHONE = {
+export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,

@@ -145,9 +145,37 @@ export function held() {
   }
 }
 
+/** The real frame functions while `holdFrames` stands in for them. */
+let realFrames: { raf: typeof requestAnimationFrame; caf: typeof cancelAnimationFrame } | null = null
+
+/**
+ * Holds animation frames until the test runs them (`runAll` runs them, and the frames they ask
+ * for, then lets the screen render). `resetFrame` gives the real ones back.
+ */
+export function holdFrames() {
+  const queue: FrameRequestCallback[] = []
+  realFrames ??= { raf: globalThis.requestAnimationFrame, caf: globalThis.cancelAnimationFrame }
+  globalThis.requestAnimationFrame = (fn: FrameRequestCallback) => queue.push(fn)
+  globalThis.cancelAnimationFrame = () => {}
+  return {
+    async runAll() {
+      for (;;) {
+        await nextTick()
+        if (!queue.length) return
+        while (queue.length) queue.shift()!(0)
+      }
+    },
+  }
+}
+
 /** Empties the recorded hooks, toasts, titles, calls and the stack. */
 export function resetFrame() {
   stack.length = 0
+  if (realFrames) {
+    globalThis.requestAnimationFrame = realFrames.raf
+    globalThis.cancelAnimationFrame = realFrames.caf
+    realFrames = null
+  }
   for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
   toasts.length = 0
   titles.length = 0

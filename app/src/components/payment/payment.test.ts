@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const backend = vi.hoisted(() => ({ api: {} as Record<string, any>, safeApi: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ api: backend.api, safeApi: backend.safeApi }))
+// One record of answers behind both the catalogue and its never-rejecting twin.
+const backend = vi.hoisted(() => {
+  const calls: Record<string, any> = {}
+  return { api: calls, safeApi: calls }
+})
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 const wallet = vi.hoisted(() => ({ wxappPay: vi.fn(), aliPay: vi.fn() }))
@@ -293,6 +297,21 @@ describe('success state', () => {
     vi.advanceTimersByTime(10)
     expect(x.emitted('confirm')).toHaveLength(1)
     expect(sheet(x).show).toBe(false)
+  })
+
+  it('a backdrop tap while the payment is under way leaves the sheet open for its outcome', async () => {
+    let release!: (v: unknown) => void
+    backend.api.pay = vi.fn(() => new Promise((r) => (release = r)))
+    const x = mountSheet({ insert: false, orderType: 'toPay', orderParams: { order_id: 9 } })
+    sheet(x).show = true
+    await settle()
+    await x.find('[data-test=method-wechat]').trigger('click')
+    await x.find('[data-test=payment-submit]').trigger('click')
+    await x.find('.van-overlay').trigger('click')
+    expect(sheet(x).show).toBe(true)
+    release({ code: 1, data: { payParams: { pay_id: 'SBX' }, targetInfo: {} } })
+    await settle()
+    expect(x.find('[data-test=payment-success]').exists()).toBe(true)
   })
 
   it('in the method state a backdrop tap or the close mark closes and keeps the chosen method', async () => {

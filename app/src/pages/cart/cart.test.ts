@@ -16,9 +16,9 @@ vi.mock('~/components/goodsList/goodsList.vue', () => ({
   }),
 }))
 const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
-vi.mock('~/common/api', () => ({ safeApi: backend.safeApi, api: backend.safeApi }))
+vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
-import { getCartNum, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { getCartNum, holdFrames, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import { store } from '~/store'
 import Cart from './cart.vue'
 
@@ -52,7 +52,7 @@ async function openCart(lines = [line(1), line(2), line(3)]) {
   return w
 }
 const checks = () => w!.findAll('[data-test=line-check]')
-const isChecked = () => checks().map((c) => c.find('.van-checkbox__icon--checked').exists())
+const isChecked = () => checks().map((c) => c.classes('is-on'))
 const allChecked = () => w!.find('[data-test=all-check] .van-checkbox__icon--checked').exists()
 async function tapLine(i: number) {
   await checks()[i].trigger('click')
@@ -132,6 +132,20 @@ describe('cart lines and selection', () => {
     await tapAll()
     expect(isChecked()).toEqual([false, false, false])
     expect(lastTotal()).toEqual({ select: [], sku_details: [] })
+  })
+
+  it('a long cart draws the first screenful at once and the rest over the next frames; select-all covers every line', async () => {
+    const frames = holdFrames()
+    const many = Array.from({ length: 20 }, (_, i) => line(i + 1))
+    await openCart(many)
+    const first = w!.findAll('[data-test=cart-line]').length
+    expect(first).toBeGreaterThan(0)
+    expect(first).toBeLessThan(20)
+    await tapAll()
+    expect(lastTotal().select).toEqual(many.map((l) => l.goods_item_id))
+    await frames.runAll()
+    expect(w!.findAll('[data-test=cart-line]')).toHaveLength(20)
+    expect(isChecked().every(Boolean)).toBe(true)
   })
 
   it('a late total answer of an older selection does not overwrite the newer one', async () => {
