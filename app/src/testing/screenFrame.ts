@@ -12,7 +12,8 @@
  * Call `resetFrame()` before each test. `open(Screen, query)` mounts a screen and runs its load,
  * show and ready hooks; `openScreen` runs only the hooks a test names; `runHook` fires one later
  * (reach-bottom, page scroll, a second show). Toasts land in `toasts`, page titles in `titles`;
- * `nav.*`, `getUserInfo`, `getCartNum` and `pageScrollTo` record their calls.
+ * `nav.*`, `getUserInfo`, `getCartNum` and `pageScrollTo` record their calls; `stack` is what
+ * `getCurrentPages` reports. `held()` makes an operation answer only when the test says so.
  */
 import { vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
@@ -72,7 +73,9 @@ export const nav = {
   navigateBack: vi.fn(async (_o?: { delta?: number }) => {}),
   reLaunch: vi.fn(async (_o: { url: string }) => {}),
 }
-export const navModule = { ...nav, getCurrentPages: () => [], openingPath: () => '' }
+/** The screens the navigation double reports as open (empty: the screen was opened by its address). */
+export const stack: { route: string }[] = []
+export const navModule = { ...nav, getCurrentPages: () => [...stack], openingPath: () => '' }
 
 /** A stand-in for the own navigation bar (the real one reads the stack): its slots (left, title, right), the background as `data-bg`. */
 export const navBarModule = {
@@ -111,17 +114,47 @@ export function apiModule(calls: Record<string, any>) {
   return { api: calls, safeApi }
 }
 
-/** The animation-frame functions that `holdFrames` replaced, for `resetFrame` to put back. */
-let realFrames: { request: typeof requestAnimationFrame; cancel: typeof cancelAnimationFrame } | null = null
+/**
+ * An operation of the fake backend that answers when the test says so (a slow line):
+ *   const banner = held(); backend.index_banner = banner.fn
+ *   banner.answer({ code: 1, data }) // or banner.fail() — the oldest waiting call first
+ */
+export function held() {
+  const waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = []
+  const fn = vi.fn((..._a: unknown[]) => new Promise<any>((resolve, reject) => waiting.push({ resolve, reject })))
+  const next = () => {
+    const w = waiting.shift()
+    if (!w) throw new Error('no call is waiting for an answer')
+    return w
+  }
+  return {
+    fn,
+    /** Calls still waiting. */
+    waiting: () => waiting.length,
+    answer: async (v: unknown) => {
+      next().resolve(v)
+      await flushPromises()
+      await nextTick()
+    },
+    /** A transport failure (the real client toasts it and rejects). */
+    fail: async () => {
+      next().reject(new Error('network'))
+      await flushPromises()
+      await nextTick()
+    },
+  }
+}
+
+/** The real frame functions while `holdFrames` stands in for them. */
+let realFrames: { raf: typeof requestAnimationFrame; caf: typeof cancelAnimationFrame } | null = null
 
 /**
  * Holds animation frames until the test runs them (`runAll` runs them, and the frames they ask
- * for, then lets the screen render). `resetFrame` gives the real ones back (and only those: the
- * globals a test stubbed itself stay).
+ * for, then lets the screen render). `resetFrame` gives the real ones back.
  */
 export function holdFrames() {
   const queue: FrameRequestCallback[] = []
-  realFrames ??= { request: globalThis.requestAnimationFrame, cancel: globalThis.cancelAnimationFrame }
+  realFrames ??= { raf: globalThis.requestAnimationFrame, caf: globalThis.cancelAnimationFrame }
   globalThis.requestAnimationFrame = (fn: FrameRequestCallback) => queue.push(fn)
   globalThis.cancelAnimationFrame = () => {}
   return {
@@ -135,11 +168,12 @@ export function holdFrames() {
   }
 }
 
-/** Empties the recorded hooks, toasts, titles and calls. */
+/** Empties the recorded hooks, toasts, titles, calls and the stack. */
 export function resetFrame() {
+  stack.length = 0
   if (realFrames) {
-    globalThis.requestAnimationFrame = realFrames.request
-    globalThis.cancelAnimationFrame = realFrames.cancel
+    globalThis.requestAnimationFrame = realFrames.raf
+    globalThis.cancelAnimationFrame = realFrames.caf
     realFrames = null
   }
   for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]

@@ -299,6 +299,21 @@ describe('success state', () => {
     expect(sheet(x).show).toBe(false)
   })
 
+  it('a backdrop tap while the payment is under way leaves the sheet open for its outcome', async () => {
+    let release!: (v: unknown) => void
+    backend.api.pay = vi.fn(() => new Promise((r) => (release = r)))
+    const x = mountSheet({ insert: false, orderType: 'toPay', orderParams: { order_id: 9 } })
+    sheet(x).show = true
+    await settle()
+    await x.find('[data-test=method-wechat]').trigger('click')
+    await x.find('[data-test=payment-submit]').trigger('click')
+    await x.find('.van-overlay').trigger('click')
+    expect(sheet(x).show).toBe(true)
+    release({ code: 1, data: { payParams: { pay_id: 'SBX' }, targetInfo: {} } })
+    await settle()
+    expect(x.find('[data-test=payment-success]').exists()).toBe(true)
+  })
+
   it('in the method state a backdrop tap or the close mark closes and keeps the chosen method', async () => {
     const x = mountSheet({ insert: false })
     sheet(x).show = true
