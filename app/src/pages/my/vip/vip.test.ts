@@ -89,6 +89,7 @@ describe('VIP plans', () => {
     backend.listCode = 0
     const w = await openVip()
     expect(w.findAll('[data-test=plan]')).toHaveLength(0)
+    expect(w.find('[data-test=plans] [data-test=load-failed]').exists()).toBe(true)
     backend.listCode = 1
     const before = api.vip_list.mock.calls.length
     await runHook('show')
@@ -96,6 +97,15 @@ describe('VIP plans', () => {
     await runHook('show')
     expect(api.vip_list).toHaveBeenCalledTimes(before + 1)
     expect(api.protocol).toHaveBeenCalledTimes(1)
+  })
+
+  it('the retry control of failed plans asks again at once', async () => {
+    backend.listCode = 0
+    const w = await openVip()
+    backend.listCode = 1
+    await w.find('[data-test=plans] [data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(w.findAll('[data-test=plan]')).toHaveLength(3)
   })
 
   it('a tap on another plan moves the pay amount and the savings tag at once', async () => {

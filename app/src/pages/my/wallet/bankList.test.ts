@@ -84,4 +84,17 @@ describe('bank card list', () => {
     await runHook('show')
     expect(names(w)).toEqual(['银行4'])
   })
+
+  it('a failed first answer offers the retry; cards shown stay when a later answer fails', async () => {
+    ops.bind_bank_list.mockImplementationOnce(async () => ({ code: 0, msg: '网络繁忙' }))
+    const w = await openScreen(BankList, { run: ['show'] })
+    expect(w.find('[data-test=load-failed]').exists()).toBe(true)
+    expect(w.find('[data-test=empty]').exists()).toBe(false)
+    await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(names(w)).toEqual(['银行1', '银行2', '银行3'])
+    ops.bind_bank_list.mockImplementationOnce(async () => ({}))
+    await runHook('show')
+    expect(names(w)).toEqual(['银行1', '银行2', '银行3'])
+  })
 })

@@ -28,7 +28,7 @@ vi.mock('~/common/api', async () =>
   ),
 )
 
-import { nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { nav, open, openScreen, resetFrame, runHook, toasts } from '~/testing/screenFrame'
 import Bind from './bind.vue'
 
 const answer = (name: string, fn: (p: any) => any) => (backend.answers[name] = vi.fn(fn))
@@ -72,15 +72,27 @@ describe('binding a receiving code', () => {
     expect(calls('bind_account')).toEqual([{ types: 'wechat', name: '李四', receiving_code: '51' }])
   })
 
+  it('a skeleton while the stored code is on its way; the button waits for it', async () => {
+    let release!: (v: any) => void
+    answer('bind_account_detail', () => new Promise((r) => (release = r)))
+    const w = await openScreen(Bind, { query: { type: 'alipay' }, run: ['load'] })
+    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=submit]').attributes('disabled')).toBeDefined()
+    release({ code: 1, data: { name: '张晓明', receiving_code: '', receiving_code_value: '' } })
+    await flushPromises()
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=submit]').attributes('disabled')).toBeUndefined()
+  })
+
   it('the form waits for the stored code; a failed load is tried again on the next show', async () => {
     answer('bind_account_detail', async () => ({ code: 0, msg: '网络繁忙' }))
     const w = await open(Bind, { type: 'alipay' })
-    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=load-failed]').exists()).toBe(true)
     await w.find('[data-test=submit]').trigger('click')
     expect(calls('bind_account')).toEqual([])
     answer('bind_account_detail', async () => ({ code: 1, data: { name: '张晓明', receiving_code: '', receiving_code_value: '' } }))
     await runHook('show')
-    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=load-failed]').exists()).toBe(false)
     expect(fieldValue(w, '[data-test=code-name]')).toBe('张晓明')
   })
 })

@@ -118,11 +118,13 @@ describe('wallet', () => {
     backend.fail = true
     const w = await open(Wallet, { type: 'deposit' })
     expect(w.find('[data-test=empty]').exists()).toBe(false)
+    expect(w.find('[data-test=load-failed]').exists()).toBe(true)
     backend.fail = false
     const before = sent().length
     await runHook('show')
     expect(sent()).toHaveLength(before + 1)
     expect(w.find('[data-test=total]').text()).toBe('1000.00')
+    expect(w.find('[data-test=load-failed]').exists()).toBe(false)
     await runHook('show')
     expect(sent()).toHaveLength(before + 1)
   })
