@@ -5,6 +5,7 @@
  *   const page = await openPhone(shop)      // Chromium at 390×844 with touch, on the app's home route
  *   const code = await smsCode(shop, '13800138000', 'login')
  *   await loginAs(page, shop, '13800138000') // signs in through the API and reloads signed in
+ *   await shop.pause(); await shop.resume()  // the backend gone and back, same port and data
  *   await shop.stop()
  *
  * The client must be built first. `npm test` builds it into app/dist; while developing, build
@@ -27,6 +28,10 @@ export interface Shop {
   dataDir: string
   /** POSTs an operation path with a JSON body; returns the envelope. */
   call: (path: string, body?: unknown, token?: string) => Promise<{ code: number; msg: string; data: any }>
+  /** Stops the backend process, keeping its port and database for `resume`. */
+  pause: () => Promise<void>
+  /** Starts the backend again on the same port with the same database. */
+  resume: () => Promise<void>
   stop: () => Promise<void>
 }
 
@@ -54,15 +59,6 @@ export function clientDir(): string {
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
   const url = `http://127.0.0.1:${port}`
   const call: Shop['call'] = async (p, body = {}, token) => {
     const res = await fetch(url + p, {
@@ -72,32 +68,54 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     })
     return res.json() as Promise<any>
   }
-  const deadline = Date.now() + 60000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited (${child.exitCode}):\n${output}`)
-    try {
-      const env = await call('/system/basic/conf')
-      if (typeof env.code === 'number') break
-    } catch {
-      /* not listening yet */
+
+  let child: ChildProcess
+  async function launch() {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout?.on('data', (d) => (output += d))
+    child.stderr?.on('data', (d) => (output += d))
+    const deadline = Date.now() + 60000
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`backend exited (${child.exitCode}):\n${output}`)
+      try {
+        const env = await call('/system/basic/conf')
+        if (typeof env.code === 'number') break
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL')
+        throw new Error(`backend did not answer within 60 s:\n${output}`)
+      }
+      await new Promise((r) => setTimeout(r, 150))
     }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`backend did not answer within 60 s:\n${output}`)
-    }
-    await new Promise((r) => setTimeout(r, 150))
   }
+  async function halt() {
+    if (child.exitCode !== null) return
+    const done = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await Promise.race([done, new Promise((r) => setTimeout(r, 5000))])
+    if (child.exitCode === null) {
+      child.kill('SIGKILL')
+      await done
+    }
+  }
+
+  await launch()
   return {
     url,
     dataDir,
     call,
+    pause: halt,
+    resume: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const done = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([done, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
+      await halt()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const showToast = vi.fn()
 const nav = {
   pages: [] as { route: string; fullPath: string; query: Record<string, string>; key: number }[],
+  opening: '',
   redirectTo: vi.fn(),
   reLaunch: vi.fn(),
   switchTab: vi.fn((_o: unknown) => Promise.resolve()),
@@ -10,6 +11,7 @@ const nav = {
 vi.mock('~/platform/ui', () => ({ showToast: (...a: unknown[]) => showToast(...a), showModal: vi.fn() }))
 vi.mock('~/platform/navigation', () => ({
   getCurrentPages: () => nav.pages,
+  openingPath: () => nav.opening,
   redirectTo: (o: unknown) => nav.redirectTo(o),
   reLaunch: (o: unknown) => nav.reLaunch(o),
   switchTab: (o: unknown) => nav.switchTab(o),
@@ -41,6 +43,13 @@ describe('the session helpers', () => {
     ]
     c.saveClosePage()
     expect(store.vuex_losePageUrl).toBe('/pages/index/goodsDetail?spu=9')
+  })
+
+  it('saveClosePage before the first screen is on the stack keeps the screen being opened', () => {
+    nav.pages = []
+    nav.opening = '/pages/my/my'
+    c.saveClosePage()
+    expect(store.vuex_losePageUrl).toBe('/pages/my/my')
   })
 
   it('refresh of a pushed screen redirects to its own path and toasts after the render', async () => {

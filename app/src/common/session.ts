@@ -3,7 +3,7 @@
  * pull-down refresh of the top screen. Re-exported by comFun under the same names.
  */
 import { nextTick } from 'vue'
-import { getCurrentPages, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
+import { getCurrentPages, openingPath, reLaunch, redirectTo, switchTab } from '~/platform/navigation'
 import { showToast } from '~/platform/ui'
 import { store, vuex } from '~/store'
 
@@ -20,11 +20,14 @@ function topFullPath(): string | undefined {
   return route + (qs ? '?' + qs : '')
 }
 
-/** Remembers the top screen (route and query) in vuex_losePageUrl. */
+/**
+ * Remembers the top screen (route and query) in vuex_losePageUrl; before the first screen is on
+ * the stack (an answer that comes in while it still loads), the screen being opened.
+ */
 export function saveClosePage(): void {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
-  vuex('vuex_losePageUrl', top ? top.fullPath : '')
+  vuex('vuex_losePageUrl', top ? top.fullPath : openingPath())
 }
 
 /**

@@ -61,6 +61,19 @@ afterAll(async () => {
   await new Promise((r) => setTimeout(r, 350))
 })
 
+describe('the address being opened', () => {
+  it.each([
+    ['/pages/my/my?from=link', '/pages/my/my?from=link'],
+    ['/pages/nowhere', ''],
+  ])('at launch on %s, before any screen is on the stack: %j', (address, opening) => {
+    const history = createMemoryHistory()
+    history.replace(address)
+    createNavigation({ routes, emit: frame.emitPage, history })
+    expect(getCurrentPages()).toEqual([])
+    expect(navigation.openingPath()).toBe(opening)
+  })
+})
+
 describe('the five moves and the stack they leave', () => {
   it('navigateTo pushes fresh instances; navigateBack pops', async () => {
     const { wrapper } = await start()

@@ -424,6 +424,15 @@ export function getCurrentPages(): StackEntry[] {
   return [...nav.stack]
 }
 
+/**
+ * The address the app is on (path and query) when it names a screen, else ''. At launch the stack
+ * stays empty until the first screen's code has loaded; this is the screen being opened then.
+ */
+export function openingPath(): string {
+  const at = routerHistory?.location ?? ''
+  return findRoute(at.split('?')[0]) ? at : ''
+}
+
 /** Sets the text badge of a tab (only tab 3 is ever used). */
 export function setTabBarBadge(o: { index: number; text: string }): void {
   tabBadges[o.index] = String(o.text)

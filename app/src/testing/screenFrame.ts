@@ -12,7 +12,8 @@
  * Call `resetFrame()` before each test. `open(Screen, query)` mounts a screen and runs its load,
  * show and ready hooks; `openScreen` runs only the hooks a test names; `runHook` fires one later
  * (reach-bottom, page scroll, a second show). Toasts land in `toasts`, page titles in `titles`;
- * `nav.*`, `getUserInfo`, `getCartNum` and `pageScrollTo` record their calls.
+ * `nav.*`, `getUserInfo`, `getCartNum` and `pageScrollTo` record their calls; `stack` is what
+ * `getCurrentPages` reports. `held()` makes an operation answer only when the test says so.
  */
 import { vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
@@ -72,7 +73,9 @@ export const nav = {
   navigateBack: vi.fn(async (_o?: { delta?: number }) => {}),
   reLaunch: vi.fn(async (_o: { url: string }) => {}),
 }
-export const navModule = { ...nav, getCurrentPages: () => [] }
+/** The screens the navigation double reports as open (empty: the screen was opened by its address). */
+export const stack: { route: string }[] = []
+export const navModule = { ...nav, getCurrentPages: () => [...stack], openingPath: () => '' }
 
 /** A stand-in for the own navigation bar (the real one reads the stack): its slots (left, title, right), the background as `data-bg`. */
 export const navBarModule = {
@@ -111,6 +114,37 @@ export function apiModule(calls: Record<string, any>) {
   return { api: calls, safeApi }
 }
 
+/**
+ * An operation of the fake backend that answers when the test says so (a slow line):
+ *   const banner = held(); backend.index_banner = banner.fn
+ *   banner.answer({ code: 1, data }) // or banner.fail() — the oldest waiting call first
+ */
+export function held() {
+  const waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = []
+  const fn = vi.fn((..._a: unknown[]) => new Promise<any>((resolve, reject) => waiting.push({ resolve, reject })))
+  const next = () => {
+    const w = waiting.shift()
+    if (!w) throw new Error('no call is waiting for an answer')
+    return w
+  }
+  return {
+    fn,
+    /** Calls still waiting. */
+    waiting: () => waiting.length,
+    answer: async (v: unknown) => {
+      next().resolve(v)
+      await flushPromises()
+      await nextTick()
+    },
+    /** A transport failure (the real client toasts it and rejects). */
+    fail: async () => {
+      next().reject(new Error('network'))
+      await flushPromises()
+      await nextTick()
+    },
+  }
+}
+
 /** The real frame functions while `holdFrames` stands in for them. */
 let realFrames: { raf: typeof requestAnimationFrame; caf: typeof cancelAnimationFrame } | null = null
 
@@ -134,8 +168,29 @@ export function holdFrames() {
   }
 }
 
-/** Empties the recorded hooks, toasts, titles and calls. */
+/** The screens opened since the last reset. */
+const opened: { unmount: () => void }[] = []
+
+/**
+ * Closes the screens of the test before (their unload hooks run, so their timers end and
+ * cannot fire into this test), then empties the recorded hooks, toasts, titles, calls and the stack.
+ */
 export function resetFrame() {
+  for (const fn of hooks.unload ?? []) {
+    try {
+      Promise.resolve(fn()).catch(() => {})
+    } catch {
+      /* a screen's own unload fault is its test's business */
+    }
+  }
+  for (const w of opened.splice(0)) {
+    try {
+      w.unmount()
+    } catch {
+      /* already unmounted by its test */
+    }
+  }
+  stack.length = 0
   if (realFrames) {
     globalThis.requestAnimationFrame = realFrames.raf
     globalThis.cancelAnimationFrame = realFrames.caf
@@ -166,6 +221,7 @@ export interface OpenScreenOptions {
 /** Mounts a screen and runs the named hooks in order (load only, unless told). */
 export async function openScreen(screen: any, o: OpenScreenOptions = {}) {
   const w = mount(screen, o.attach ? { attachTo: document.body } : {})
+  opened.push(w)
   for (const name of o.run ?? ['load']) await runHook(name, name === 'load' ? (o.query ?? {}) : undefined)
   return w
 }

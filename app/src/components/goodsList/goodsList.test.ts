@@ -42,6 +42,27 @@ describe('goodsList placements', () => {
     expect(w.find('.goods-list__more').exists()).toBe(false)
   })
 
+  it.each([
+    ['pending', 'goods-skeleton'],
+    ['failed', 'load-failed'],
+    ['done', 'goods-empty'],
+  ] as const)('an empty list whose first page is %s shows only %s', async (state, shown) => {
+    for (const placement of ['row', 'column']) {
+      const w = mount(goodsList, { props: { list: [], state, placement } })
+      expect(['goods-skeleton', 'load-failed', 'goods-empty'].filter((t) => w.find(`[data-test=${t}]`).exists())).toEqual([shown])
+      if (state === 'failed') {
+        await w.find('[data-test=retry]').trigger('click')
+        expect(w.emitted('retry')).toHaveLength(1)
+      }
+    }
+  })
+
+  it('cards already shown stay while a new first page is on its way', () => {
+    const w = mount(goodsList, { props: { list: [card(1)], state: 'pending', placement: 'row' } })
+    expect(w.findAll('.goods-card')).toHaveLength(1)
+    expect(w.find('[data-test=goods-skeleton]').exists()).toBe(false)
+  })
+
   it('row placement: one row per card in order', () => {
     const w = mount(goodsList, { props: { list: [card(1), card(2), card(3)], placement: 'row', loadmore: 'loadmore' } })
     const names = w.findAll('.goods-card--row .goods-card__name').map((n) => n.text())

@@ -76,12 +76,23 @@ describe('useSkuChoice', () => {
   it.each([
     ['refused', (h: (typeof held)[number]) => h.release(), { code: 0, msg: '规格不存在' }],
     ['without an answer', (h: (typeof held)[number]) => h.fail(), null],
-  ])('a resolution %s keeps the previous SKU while the new value stays chosen', async (_n, settle, answer) => {
+  ])('a resolution %s keeps the previous SKU and puts the chips back to it', async (_n, settle, answer) => {
     const choice = await started()
     if (answer) backend.api.getSkuBySpece = vi.fn(async () => answer)
     choice.choose(v(2, 22))
     if (!answer) settle(held[1])
     await expect(choice.currentSku()).resolves.toMatchObject({ id: 2121 })
-    expect(choice.isChosen(v(2, 22))).toBe(true)
+    expect([choice.isChosen(v(1, 11)), choice.isChosen(v(2, 21)), choice.isChosen(v(2, 22))]).toEqual([true, true, false])
+  })
+
+  it('an older resolution failing while a newer one is on its way leaves the newer choice alone', async () => {
+    const choice = await started()
+    choice.choose(v(2, 22))
+    choice.choose(v(1, 12))
+    held[1].fail()
+    await flushPromises()
+    expect([choice.isChosen(v(1, 12)), choice.isChosen(v(2, 22))]).toEqual([true, true])
+    held[2].release()
+    await expect(choice.currentSku()).resolves.toMatchObject({ id: 2222 })
   })
 })

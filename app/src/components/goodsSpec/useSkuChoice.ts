@@ -1,8 +1,10 @@
 /**
  * The variant choice of one goods: group id → value id, resolved by the backend into a SKU
  * (`getSkuBySpece`). Every chip tap sends its own request; only the answer to the latest one is
- * taken, so an older answer arriving late never overwrites a newer choice. Buttons act on
- * `currentSku()`, which waits for the answer to the latest choice.
+ * taken, so an older answer arriving late never overwrites a newer choice. When the latest one
+ * fails (the backend client has shown why), the chips go back to the SKU still held, so what is
+ * highlighted is what the buttons send. Buttons act on `currentSku()`, which waits for the answer
+ * to the latest choice.
  *
  *   const choice = useSkuChoice(() => spu.value)
  *   choice.begin(data.skuInfo, !!data.multi)   // the goods' default SKU
@@ -34,25 +36,31 @@ export function useSkuChoice(spu: () => string) {
   function resolveSku(): Promise<void> {
     const seq = ++skuSeq
     const run = (async () => {
-      // A transport failure completes with {}: the previous SKU stays.
+      // A refusal or a transport failure ({}) keeps the previous SKU, and the chips go back to it.
       const res = await safeApi.getSkuBySpece({ specValue: { ...specValue }, spu: spu() })
-      if (seq !== skuSeq || res.code != 1) return
-      if (res.data?.skuInfo) skuInfo.value = res.data.skuInfo
-      if (Array.isArray(res.data?.speceAll)) speceAll.value = res.data.speceAll
+      if (seq !== skuSeq) return
+      if (res.code == 1 && Array.isArray(res.data?.speceAll)) speceAll.value = res.data.speceAll
+      if (res.code == 1 && res.data?.skuInfo) skuInfo.value = res.data.skuInfo
+      else chooseValuesOf(skuInfo.value)
     })()
     resolving = run
     return run
+  }
+
+  /** Makes the choice that of a SKU: its groups `spece_id` paired with its values `spece_value_id`. */
+  function chooseValuesOf(sku: Record<string, any>) {
+    const groups = String(sku.spece_id ?? '').split(',')
+    const values = String(sku.spece_value_id ?? '').split(',')
+    groups.forEach((g, n) => {
+      if (g !== '' && values[n] !== undefined && values[n] !== '') specValue[g] = values[n]
+    })
   }
 
   /** Starts from the goods' default SKU; goods with variants pre-select its values and resolve them. */
   function begin(sku: Record<string, any> | undefined, multi: boolean) {
     skuInfo.value = sku ?? {}
     if (!multi) return
-    const groups = String(skuInfo.value.spece_id ?? '').split(',')
-    const values = String(skuInfo.value.spece_value_id ?? '').split(',')
-    groups.forEach((g, n) => {
-      if (g !== '' && values[n] !== undefined && values[n] !== '') specValue[g] = values[n]
-    })
+    chooseValuesOf(skuInfo.value)
     resolveSku()
   }
 

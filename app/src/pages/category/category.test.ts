@@ -22,12 +22,13 @@ vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiM
 vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testing/screenFrame')).navBarModule)
 vi.mock('~/components/goodsList/goodsList.vue', () => ({
   default: defineComponent({
-    props: { list: Array, loadmore: String, placement: String, type: String },
-    setup: (p) => () => h('div', { class: 'goods-stub', 'data-placement': p.placement }, (p.list ?? []).map((g: any) => h('i', { key: g.id }, g.id))),
+    props: { list: Array, loadmore: String, placement: String, type: String, state: String },
+    setup: (p) => () => h('div', { class: 'goods-stub', 'data-placement': p.placement, 'data-state': p.state }, (p.list ?? []).map((g: any) => h('i', { key: g.id }, g.id))),
   }),
 }))
 
-import { getCartNum, hooks, resetFrame, type HookName } from '~/testing/screenFrame'
+import { getCartNum, held, hooks, resetFrame, type HookName } from '~/testing/screenFrame'
+import { api } from '~/common/api'
 import { store, vuex } from '~/store'
 import Category from './category.vue'
 
@@ -208,5 +209,95 @@ describe('category screen', () => {
     expect(w.findAll('.category__entry')).toHaveLength(0)
     expect(w.find('.category__none').text()).toBe('暂无数据')
     expect(backend.goodsCalls).toEqual([])
+  })
+})
+
+describe('category tab on a slow or failing line', () => {
+  const goodsState = (w: ReturnType<typeof mount>) => w.find('.goods-stub').attributes('data-state')
+  const EMPTY_TEXTS = ['暂无数据', '暂无商品']
+  const showsEmpty = (w: ReturnType<typeof mount>) => EMPTY_TEXTS.some((t) => w.text().includes(t))
+
+  it('skeletons, not "暂无…", while the categories and then the goods are on their way', async () => {
+    const cats = held()
+    const goods = held()
+    vi.mocked(api.category_list_all).mockImplementationOnce(cats.fn)
+    vi.mocked(api.getGoodsList).mockImplementationOnce(goods.fn)
+    const w = await openTab()
+    expect(w.findAll('[data-test=strip-skeleton]').length).toBeGreaterThan(0)
+    expect(w.findAll('[data-test=subs-skeleton]').length).toBeGreaterThan(0)
+    expect(goodsState(w)).toBe('pending')
+    expect(showsEmpty(w)).toBe(false)
+
+    await cats.answer({ code: 1, data: structuredClone(CATS) })
+    expect(w.findAll('[data-test=strip-skeleton]')).toHaveLength(0)
+    expect(activeSub(w)).toBe('苹果')
+    expect(goodsState(w)).toBe('pending')
+    expect(showsEmpty(w)).toBe(false)
+
+    await goods.answer({ code: 1, data: { data: [], last_page: 1 } })
+    expect(w.text()).toContain('暂无商品')
+  })
+
+  it.each([
+    ['refused', (c: ReturnType<typeof held>) => c.answer({ code: 0, msg: '系统繁忙' })],
+    ['without an answer', (c: ReturnType<typeof held>) => c.fail()],
+  ])('categories %s: a retry control, and the next show loads them again', async (_n, failIt) => {
+    const cats = held()
+    vi.mocked(api.category_list_all).mockImplementationOnce(cats.fn)
+    const w = await openTab()
+    await failIt(cats)
+    expect(w.find('[data-test=load-failed]').exists()).toBe(true)
+    expect(backend.goodsCalls).toEqual([])
+
+    const asked = () => cats.fn.mock.calls.length + vi.mocked(api.category_list_all).mock.calls.length
+    const before = asked()
+    await fire('hide')
+    await fire('show') // back to the tab
+    expect(asked()).toBe(before + 1)
+    expect(w.findAll('.category__entry')).toHaveLength(3)
+    expect(lastGoods()).toEqual({ goods_category_id: 11, search: '', page: 1 })
+    await fire('show') // answered now: not asked again
+    expect(asked()).toBe(before + 1)
+  })
+
+  it('the retry control asks for the categories at once', async () => {
+    const cats = held()
+    vi.mocked(api.category_list_all).mockImplementationOnce(cats.fn)
+    const w = await openTab()
+    await cats.fail()
+    await w.find('[data-test=retry]').trigger('click')
+    await settle()
+    expect(w.findAll('.category__entry')).toHaveLength(3)
+  })
+
+  it('an empty child list counts as none: "暂无数据", "暂无商品", nothing fetched', async () => {
+    backend.categories = [{ id: 5, title: '空', pic: 'e.png', child: [] }]
+    const w = await openTab()
+    expect(w.find('.category__none').text()).toBe('暂无数据')
+    expect(w.text()).toContain('暂无商品')
+    expect(backend.goodsCalls).toEqual([])
+  })
+
+  it('a failed reload on returning to the tab keeps the goods shown; the next show tries again', async () => {
+    vuex('vuex_cateCurrent', { id: 1 })
+    const w = await openTab()
+    const shown = () => w.findAll('.goods-stub i').map((i) => i.text())
+    expect(shown()).toEqual(['11-1'])
+    vi.mocked(api.getGoodsList).mockRejectedValueOnce(new Error('network'))
+    await fire('show')
+    expect(shown()).toEqual(['11-1'])
+    await fire('show')
+    expect(lastGoods()).toEqual({ goods_category_id: 11, search: '', page: 1 })
+    expect(shown()).toEqual(['11-1'])
+    expect(goodsState(w)).toBe('done')
+  })
+
+  it('a failed first goods page with nothing stored is asked for again on the next show', async () => {
+    vi.mocked(api.getGoodsList).mockRejectedValueOnce(new Error('network'))
+    const w = await openTab()
+    expect(goodsState(w)).toBe('failed')
+    await fire('show')
+    expect(goodsState(w)).toBe('done')
+    expect(w.findAll('.goods-stub i').map((i) => i.text())).toEqual(['11-1'])
   })
 })

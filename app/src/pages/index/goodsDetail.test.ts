@@ -11,7 +11,7 @@ vi.mock('~/components/myRichText/myRichText.vue', () => ({ default: defineCompon
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
-import { nav, openScreen, resetFrame, toasts } from '~/testing/screenFrame'
+import { held as heldOp, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
 import GoodsDetail from './goodsDetail.vue'
 
@@ -161,15 +161,79 @@ describe('goods page', () => {
   })
 
   it.each([
-    ['the backend message', { code: 0, msg: '商品已下架' }, '商品已下架'],
-    ['the fallback text', { code: 0, msg: '' }, '出错了，请联系管理员！'],
-  ])('a goods that cannot be loaded shows %s; "我知道了" goes back', async (_n, answer, title) => {
-    backend.api.getGoodsDetail = vi.fn(async () => answer)
+    ['the backend message', { code: 0, msg: '商品已下架' }, '商品已下架', 2],
+    ['the fallback text', { code: 0, msg: '' }, '出错了，请联系管理员！', 2],
+    ['the fallback text (no answer)', null, '出错了，请联系管理员！', 2],
+    ['the backend message, opened by its address', { code: 0, msg: '商品已下架' }, '商品已下架', 1],
+  ])('a goods that cannot be loaded shows %s; "我知道了" goes back, or home when nothing is below', async (_n, answer, title, depth) => {
+    backend.api.getGoodsDetail = vi.fn(async () => answer ?? Promise.reject(new Error('network')))
     resetFrame()
+    stack.push(...Array.from({ length: depth }, () => ({ route: 'pages/index/goodsDetail' })))
     w = await openScreen(GoodsDetail, { query: { spu: 'gone', type: 'shop' }, attach: true })
     expect(w.find('[data-test=modal-title]').text()).toBe(title)
     expect(w.find('[data-test=modal-cancel]').exists()).toBe(false)
+    expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeDefined()
     await w.find('[data-test=modal-confirm]').trigger('click')
-    expect(nav.navigateBack).toHaveBeenCalled()
+    await flushPromises()
+    if (depth > 1) expect(nav.navigateBack).toHaveBeenCalled()
+    else expect(nav.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
+    expect(nav.navigateBack.mock.calls.length + nav.switchTab.mock.calls.length).toBe(1)
+  })
+})
+
+describe('goods page on a slow line', () => {
+  it('before the goods arrive: skeletons instead of "￥ ￥", "已售｜库存" and an empty pill; the buttons open, send and store nothing', async () => {
+    const goods = heldOp()
+    backend.api.getGoodsDetail = goods.fn
+    resetFrame()
+    w = await openScreen(GoodsDetail, { query: { spu: 'S7', type: 'shop' }, attach: true })
+    expect(['swiper-skeleton', 'price-skeleton', 'name-skeleton', 'delivery-skeleton'].map((t) => w!.find(`[data-test=${t}]`).exists())).toEqual([true, true, true, true])
+    expect(w.text()).not.toMatch(/￥|已售|库存/)
+    expect(w.find('[data-test=delivery]').exists()).toBe(false)
+    for (const b of ['bar-cart', 'bar-buy']) {
+      expect(w.find(`[data-test=${b}]`).attributes('disabled')).toBeDefined()
+      ;(w.find(`[data-test=${b}]`).element as HTMLButtonElement).click() // a tap that gets through anyway
+    }
+    await flushPromises()
+    expect(document.querySelector('[data-test=sheet-cart]')).toBeNull()
+    expect(backend.api.cart_add).not.toHaveBeenCalled()
+    expect(store.vuex_orderConfirm).toEqual({})
+
+    await goods.answer({ code: 1, data: detail({ multi: false }) })
+    expect(w.find('[data-test=price-skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=price-line]').text()).toContain('￥9.90')
+    expect(w.find('[data-test=delivery]').text()).toBe('次日达')
+    expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('after a failed resolution the chips show the SKU that the cart receives', async () => {
+    w = await open()
+    held[0].release()
+    await flushPromises()
+    backend.api.getSkuBySpece = vi.fn(async () => ({ code: 0, msg: '该规格已售罄' }))
+    await w.find('[data-test=bar-cart]').trigger('click')
+    chip('M').click()
+    await flushPromises()
+    expect(chosen()).toEqual(['红', 'S'])
+    document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
+    await flushPromises()
+    expect(backend.api.cart_add).toHaveBeenCalledWith({ goods_item_id: 2121, num: 1, category: 1, type: 1 })
+  })
+
+  it('one add to the cart at a time', async () => {
+    w = await open('shop', detail({ multi: false }))
+    const cart = heldOp()
+    backend.api.cart_add = cart.fn
+    for (let i = 0; i < 2; i++) {
+      await w.find('[data-test=bar-cart]').trigger('click')
+      document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
+      await flushPromises()
+    }
+    expect(cart.fn).toHaveBeenCalledTimes(1)
+    await cart.answer({ code: 1, msg: '加入购物车成功' })
+    await w.find('[data-test=bar-cart]').trigger('click')
+    document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
+    await flushPromises()
+    expect(cart.fn).toHaveBeenCalledTimes(2)
   })
 })

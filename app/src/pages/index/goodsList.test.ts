@@ -10,7 +10,7 @@ const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
 import { store } from '~/store'
-import { openScreen, resetFrame, runHook } from '~/testing/screenFrame'
+import { held, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import Results from './goodsList.vue'
 
 function fakeGoods(lastPage: number, perPage = 2) {
@@ -62,5 +62,21 @@ describe('search results', () => {
     expect(backend.api.getGoodsList).toHaveBeenLastCalledWith({ search: '', page: 1 })
     expect(names(w)).toEqual(['-1-0', '-1-1'])
     expect(store.vuex_searchHistory).toEqual(before)
+  })
+})
+
+describe('search results on a slow or failing line', () => {
+  it('skeleton while pending, a retry after a failure, a fresh try on the next show', async () => {
+    const goods = held()
+    backend.api.getGoodsList = goods.fn
+    const w = await open('梨')
+    expect(w.find('[data-test=goods-skeleton]').exists()).toBe(true)
+    expect(w.text()).not.toContain('暂无商品')
+    await goods.fail()
+    expect(w.find('[data-test=load-failed]').exists()).toBe(true)
+    await runHook('show')
+    expect(goods.fn).toHaveBeenCalledTimes(2)
+    await goods.answer({ code: 1, data: { last_page: 1, data: [] } })
+    expect(w.text()).toContain('暂无商品')
   })
 })

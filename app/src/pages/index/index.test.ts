@@ -15,7 +15,7 @@ vi.mock('~/components/myNavBar/myNavBar.vue', async () => (await import('~/testi
 const backend = vi.hoisted(() => ({ pages: 1, api: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
-import { getCartNum, nav, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
+import { getCartNum, held, nav, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import { getStorageSync } from '~/platform/storage'
 import { store, vuex } from '~/store'
 import Home from './index.vue'
@@ -142,21 +142,6 @@ describe('home screen', () => {
     else expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 
-  it.each([
-    ['answers', async () => ({ code: 1, data: { list: [{ pic: '/b1.png', link: '' }] } })],
-    ['fails', async () => Promise.reject(new Error('network'))],
-  ])('the sections below the VIP banner wait for the banner answer, and show when it %s', async (_n, answer) => {
-    let release!: () => void
-    backend.api.index_banner = vi.fn(() => new Promise((r) => (release = () => r(answer()))))
-    const w = await openHome()
-    // categories and goods are in, the banner answer is not: nothing below the VIP banner yet
-    expect(w.find('[data-test=cate-grid]').exists()).toBe(false)
-    expect(w.find('.goods-list').exists()).toBe(false)
-    release()
-    await flushPromises()
-    expect(w.findAll('[data-test=cate]')).toHaveLength(7)
-    expect(w.findAll('.goods-card__name').length).toBeGreaterThan(0)
-  })
 
   it.each([
     [0, 'transparent'],
@@ -167,5 +152,92 @@ describe('home screen', () => {
     await runHook('pageScroll', { scrollTop })
     await nextTick()
     expect(w.find('.nav').attributes('data-bg')).toBe(bg)
+  })
+})
+
+describe('home on a slow or failing line', () => {
+  const BANNER = { code: 1, data: { list: [{ pic: '/b1.png', link: '' }], bg_image: { pic: '/bg.png', link: '' }, bg_image_s: [] } }
+  const CATES = { code: 1, data: [{ id: 1, title: '水果', pic: '/c.png' }] }
+  const GOODS = { code: 1, data: { last_page: 1, data: [{ id: 1, spu: 'S1', name: 'g1', skuInfo: { id: 1 } }] } }
+  /** Every home operation waits for the test's answer. */
+  function holdAll() {
+    const ops = { banner: held(), cates: held(), goods: held() }
+    backend.api.index_banner = ops.banner.fn
+    backend.api.category_list = ops.cates.fn
+    backend.api.getGoodsList = ops.goods.fn
+    return ops
+  }
+  const has = (w: ReturnType<typeof mount>, test: string) => w.find(`[data-test=${test}]`).exists()
+
+  it('each section stands as its own skeleton until its answer, and shows as soon as that answer is in', async () => {
+    const ops = holdAll()
+    const w = await openHome()
+    expect(['cate-skeleton', 'swiper-skeleton', 'imgbox-skeleton', 'goods-skeleton'].map((t) => has(w, t))).toEqual([true, true, true, true])
+    expect(has(w, 'goods-empty')).toBe(false)
+
+    await ops.goods.answer(GOODS) // the banner is still on its way
+    expect(names(w)).toEqual(['g1'])
+    expect(has(w, 'swiper-skeleton')).toBe(true)
+    await ops.cates.answer(CATES)
+    expect(w.findAll('[data-test=cate]')).toHaveLength(1)
+    expect(has(w, 'cate-skeleton')).toBe(false)
+    await ops.banner.answer(BANNER)
+    expect([has(w, 'swiper'), has(w, 'imgbox'), has(w, 'swiper-skeleton'), has(w, 'imgbox-skeleton')]).toEqual([true, true, false, false])
+  })
+
+  it('"暂无商品" only after an empty goods answer', async () => {
+    const ops = holdAll()
+    const w = await openHome()
+    expect(has(w, 'goods-empty')).toBe(false)
+    await ops.goods.answer({ code: 1, data: { last_page: 1, data: [] } })
+    expect(has(w, 'goods-empty')).toBe(true)
+    expect(has(w, 'goods-skeleton')).toBe(false)
+  })
+
+  it.each([
+    ['banner', 'swiper', 'swiper-skeleton', 'index_banner'],
+    ['cates', 'cate-grid', 'cate-skeleton', 'category_list'],
+    ['goods', 'goods-card', 'goods-skeleton', 'getGoodsList'],
+  ] as const)('a failed %s answer fails alone, and the next show asks again and fills it', async (section, shown, skeleton, op) => {
+    const ops = holdAll()
+    const w = await openHome()
+    const answers = { banner: BANNER, cates: CATES, goods: GOODS }
+    for (const k of ['banner', 'cates', 'goods'] as const) {
+      if (k === section) await ops[k].fail()
+      else await ops[k].answer(answers[k])
+    }
+    expect(has(w, shown)).toBe(false)
+    expect(has(w, skeleton)).toBe(false)
+    // the other sections are there
+    expect(['swiper', 'cate-grid', 'goods-card'].filter((t) => t !== shown).map((t) => has(w, t))).toEqual([true, true])
+    // the goods grid, with nothing to keep, offers a retry
+    expect(has(w, 'load-failed')).toBe(section === 'goods')
+
+    await runHook('show')
+    expect(backend.api[op]).toHaveBeenCalledTimes(2)
+    await ops[section].answer(answers[section])
+    expect(has(w, shown)).toBe(true)
+    // answered sections are not asked again
+    await runHook('show')
+    expect([backend.api.index_banner, backend.api.category_list, backend.api.getGoodsList].map((f) => f.mock.calls.length).sort()).toEqual([1, 1, 2])
+  })
+
+  it('the goods retry control asks again at once', async () => {
+    const ops = holdAll()
+    const w = await openHome()
+    await ops.goods.fail()
+    await w.find('[data-test=retry]').trigger('click')
+    await ops.goods.answer(GOODS)
+    expect(names(w)).toEqual(['g1'])
+  })
+
+  it('the category tap timer ends with the screen', async () => {
+    vi.useFakeTimers()
+    const w = await openHome()
+    await w.findAll('[data-test=cate]')[0].trigger('click')
+    await runHook('unload')
+    w.unmount()
+    vi.advanceTimersByTime(200)
+    expect(nav.switchTab).not.toHaveBeenCalled()
   })
 })
