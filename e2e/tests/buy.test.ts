@@ -7,12 +7,12 @@ import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type S
 let shop: Shop
 const DEMO = '13800138000'
 const PAY_PWD = '135790'
-/** The demo member's token, and when its login code was sent (one code per number a minute). */
-let demo: { token: string; member: any; codeAt: number }
+/** The demo member's token. */
+let demo: { token: string; member: any }
 
 beforeAll(async () => {
   shop = await startShop({ AUTO_SHIP_SECONDS: '0' })
-  demo = { ...(await apiLogin(shop, DEMO)), codeAt: Date.now() }
+  demo = await apiLogin(shop, DEMO)
 })
 
 afterAll(async () => {
@@ -180,8 +180,6 @@ describe('buy journeys', () => {
     await page.getByText('您还未设置支付密码').waitFor()
     await onRoute(page, '/pages/my/bottomIcon/set/account/setPayPwd')
     expect((await call('/shop/order/order_list', { page: 1 })).data.total).toBe(ordersBefore)
-    const wait = demo.codeAt + 61000 - Date.now()
-    if (wait > 0) await page.waitForTimeout(wait)
     await top(page).locator('[data-test="code-label"]').tap()
     const code = await smsCode(shop, DEMO, 'settrade')
     await top(page).locator('[data-test="code"] input').fill(code)

@@ -5,12 +5,12 @@ import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type S
 
 let shop: Shop
 const DEMO = '13800138000'
-/** The demo member signed in through the API once; its login code went out at `codeAt`. */
-let demo: { token: string; member: any; codeAt: number }
+/** The demo member signed in through the API once. */
+let demo: { token: string; member: any }
 
 beforeAll(async () => {
   shop = await startShop()
-  demo = { ...(await apiLogin(shop, DEMO)), codeAt: Date.now() }
+  demo = await apiLogin(shop, DEMO)
 })
 
 afterAll(async () => {
@@ -126,9 +126,7 @@ describe('member centre journeys', () => {
   })
 
   it('buys a VIP plan with the balance and sees the kind and end date in the header', { timeout: 120000 }, async () => {
-    // The demo member has no payment password: set one by SMS code (one code a minute per number).
-    const wait = demo.codeAt + 61000 - Date.now()
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    // The demo member has no payment password: set one by SMS code.
     expect((await shop.call('/system/sms/send_sms', { mobile: DEMO, type: 'settrade' })).code).toBe(1)
     const code = await smsCode(shop, DEMO, 'settrade')
     const set = await call('/member/personal/setTradePass', { mobile: DEMO, code, tradepass: '246810', quetradepass: '246810' })
