@@ -7,6 +7,7 @@ import { firstLoad, homeRuntime, launch, CHROMIUM } from './bench/browser.mjs'
 import { ensureLighthouse, lighthouse } from './bench/lighthouse.mjs'
 import { listingVsConf } from './bench/backend.mjs'
 import { cartBench } from './bench/cart.mjs'
+import { speedPart } from './bench/speed.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
 
 const LIMIT_MS = 8 * 60 * 1000
@@ -65,8 +66,16 @@ async function main() {
   ensureBuilt()
   if (!fs.existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`)
 
-  const demo = await startServer(tempDir('orvani-bench-demo-'), distDir)
   const browser = await launch()
+  // `npm run bench -- speed`: only the figures beside the blank page.
+  if (process.argv[2] === 'speed') {
+    try {
+      return await speedPart(browser, distDir, section)
+    } finally {
+      await browser.close().catch(() => {})
+    }
+  }
+  const demo = await startServer(tempDir('orvani-bench-demo-'), distDir)
   try {
     section('Home route, first load (gzip level 9 of the built files)')
     const fl = await firstLoad(browser, demo.url, distDir)
@@ -138,6 +147,8 @@ async function main() {
     console.log(`  conf:                                     ${Math.round(be.conf.rps)} req/s, p99 ${be.conf.p99} ms${be.conf.errors ? `, ${be.conf.errors} errors` : ''}`)
     console.log(`  ratio ${be.ratio.toFixed(2)} × conf   target ≥ 0.5  ${mark(be.ratio >= 0.5)}`)
     await big.stop()
+
+    await speedPart(browser, distDir, section)
   } finally {
     await browser.close().catch(() => {})
     await demo.stop()
