@@ -1,7 +1,5 @@
 /** Start: restore the store, wire the layers, install the app-wide handles and the navigation, mount, launch hooks. */
 import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import App from './App.vue'
 import { api } from './common/api'
 import { send } from './common/http'
