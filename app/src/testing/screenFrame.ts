@@ -169,8 +169,28 @@ export function holdFrames() {
   }
 }
 
-/** Empties the recorded hooks, toasts, titles, calls and the stack. */
+/** The screens opened since the last reset. */
+const opened: { unmount: () => void }[] = []
+
+/**
+ * Closes the screens of the test before (their unload hooks run, so their timers end and
+ * cannot fire into this test), then empties the recorded hooks, toasts, titles, calls and the stack.
+ */
 export function resetFrame() {
+  for (const fn of hooks.unload ?? []) {
+    try {
+      Promise.resolve(fn()).catch(() => {})
+    } catch {
+      /* a screen's own unload fault is its test's business */
+    }
+  }
+  for (const w of opened.splice(0)) {
+    try {
+      w.unmount()
+    } catch {
+      /* already unmounted by its test */
+    }
+  }
   stack.length = 0
   if (realFrames) {
     globalThis.requestAnimationFrame = realFrames.raf
@@ -202,6 +222,7 @@ export interface OpenScreenOptions {
 /** Mounts a screen and runs the named hooks in order (load only, unless told). */
 export async function openScreen(screen: any, o: OpenScreenOptions = {}) {
   const w = mount(screen, o.attach ? { attachTo: document.body } : {})
+  opened.push(w)
   for (const name of o.run ?? ['load']) await runHook(name, name === 'load' ? (o.query ?? {}) : undefined)
   return w
 }

@@ -99,7 +99,7 @@ describe('cart lines and selection', () => {
     expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
   })
 
-  it('draws each line: name, specification, price with unit, stepper with the quantity', async () => {
+  it('draws each line: name, variant, price with unit, stepper with the quantity', async () => {
     await openCart([line(1, 4), { ...line(2), unit: '' }])
     const rows = w!.findAll('[data-test=cart-line]')
     expect(rows[0].text()).toContain('商品1')
