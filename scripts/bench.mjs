@@ -8,6 +8,7 @@ import { firstLoad, homeRuntime, launch, CHROMIUM } from './bench/browser.mjs'
 import { ensureLighthouse, lighthouse } from './bench/lighthouse.mjs'
 import { backendFigures, printBackend } from './bench/backend.mjs'
 import { cartBench } from './bench/cart.mjs'
+import { speedPart } from './bench/speed.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
 
 const LIMIT_MS = 12 * 60 * 1000
@@ -155,7 +156,19 @@ async function seeded(n) {
   return dir
 }
 
-const parts = { client: clientPart, backend: backendPart }
+/** The client beside the blank page: first-load bytes, tap → price painted, Lighthouse. */
+async function speedOnly() {
+  ensureBuilt()
+  if (!fs.existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`)
+  const browser = await launch()
+  try {
+    await speedPart(browser, distDir, section)
+  } finally {
+    await browser.close().catch(() => {})
+  }
+}
+
+const parts = { client: clientPart, backend: backendPart, speed: speedOnly }
 
 async function main() {
   ensureDeps()

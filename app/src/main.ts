@@ -1,9 +1,8 @@
 /** Start: restore the store, wire the layers, install the app-wide handles and the navigation, mount, launch hooks. */
 import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import App from './App.vue'
 import { api } from './common/api'
+import { startEarly } from './common/early'
 import { send } from './common/http'
 import { checkUpdate } from './common/update'
 import { device } from './platform/device'
@@ -26,6 +25,12 @@ app.config.globalProperties.$comFun = comFun
 app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
+// Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts.
+if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
+  startEarly('home:banner', () => api.index_banner())
+  startEarly('home:cates', () => api.category_list())
+  startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
+}
 app.use(createNavigation({ routes, emit: emitPage }))
 app.mount('#app')
 

@@ -78,9 +78,22 @@ export async function firstLoad(browser, base, distDir) {
     await page.waitForLoadState('networkidle').catch(() => {})
   }
   done = true
+  // Only what was asked for before the first card showed: later fetches (chunks loaded ahead
+  // of a visit while the screen is idle) are not on the way to the first paint.
+  const before = cardSeen
+    ? new Set(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= window.__bench.firstCard)
+            .map((e) => new URL(e.name).pathname),
+        ),
+      )
+    : null
   await context.close()
   const files = []
   for (const [p, type] of seen) {
+    if (before && !before.has(p)) continue
     const file = path.join(distDir, decodeURIComponent(p).replace(/^\/+/, ''))
     if (!fs.existsSync(file)) continue
     const raw = fs.statSync(file).size

@@ -175,6 +175,22 @@ async function withComponent(e: PageEntry): Promise<PageEntry> {
   return e
 }
 
+/**
+ * Fetches a screen's chunk ahead of a likely visit (a finger on a card, an idle list), so the
+ * visit waits for nothing but its data. Unknown addresses and failed fetches are left alone.
+ */
+export function preloadScreen(url: string): void {
+  const route = url.split('?')[0]
+  const def = byPath.get(route)
+  if (!def || loaded.has(route)) return
+  def.component().then(
+    (m) => {
+      if (!loaded.has(route)) loaded.set(route, markRaw(m.default))
+    },
+    () => {},
+  )
+}
+
 let batchDepth = 0
 let batchStart: PageEntry | undefined
 

@@ -5,7 +5,7 @@
  * (no one-click, WeChat or Apple login). A native wrapper plugs in its own with `setProviders`.
  * main.ts hands the sandbox its backend client with `setupWebPayment(send)`.
  */
-import { showConfirmDialog } from 'vant'
+import { loadFeedback } from './ui'
 
 /** Sends one backend operation and completes with its answer (the backend client's `send`). */
 export type SendOperation = (path: string, params: Record<string, any>) => Promise<{ code?: number; msg?: string }>
@@ -39,6 +39,7 @@ export const webProviders: Providers = {
     if (!payId) throw { errMsg: 'requestPayment:fail no pay_id' }
     let confirmed = true
     try {
+      const { showConfirmDialog } = await loadFeedback()
       await showConfirmDialog({
         title: sandboxNames[provider] ?? '支付',
         message: [orderInfo.subject, orderInfo.amount !== undefined ? `￥${orderInfo.amount}` : ''].filter(Boolean).join('\n'),

@@ -9,10 +9,13 @@ const ui = await import('./ui')
 beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
 
 describe('ui', () => {
-  it('hideLoading keeps a message that replaced the loading indicator', () => {
+  it('hideLoading keeps a message that replaced the loading indicator, before and after Vant is loaded', async () => {
+    // Made before the toast module arrives: run in call order once it is there.
     ui.showLoading('提交中')
     ui.showToast('库存不足')
     ui.hideLoading()
+    await ui.loadFeedback()
+    expect(vant.showLoadingToast.mock.invocationCallOrder[0]).toBeLessThan(vant.showToast.mock.invocationCallOrder[0])
     expect(vant.closeToast).not.toHaveBeenCalled()
     ui.showLoading()
     ui.hideLoading()

@@ -1,5 +1,33 @@
-/** Toasts, dialogs and loading indicators (Vant underneath). */
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+/** Toasts, dialogs and loading indicators (Vant underneath, loaded on first use). */
+type Feedback = typeof import('./feedback')
+
+let feedback: Feedback | null = null
+let loading: Promise<Feedback> | null = null
+/** Calls made before the module arrived, run in the order they were made. */
+const queued: ((m: Feedback) => void)[] = []
+
+/** Loads Vant's toast and dialog once; later calls reuse it. */
+export function loadFeedback(): Promise<Feedback> {
+  loading ??= import('./feedback').then(
+    (m) => {
+      feedback = m
+      for (const fn of queued.splice(0)) fn(m)
+      return m
+    },
+    (e) => {
+      loading = null
+      throw e
+    },
+  )
+  return loading
+}
+
+/** Runs `fn` with the module: at once when it is there, else in call order once it arrives. */
+function withFeedback(fn: (m: Feedback) => void): void {
+  if (feedback) return fn(feedback)
+  queued.push(fn)
+  loadFeedback().catch(() => queued.splice(0))
+}
 
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail' | 'loading'
@@ -15,12 +43,14 @@ export function showToast(title: string, o: ToastOptions = {}): void {
   if (title === undefined || title === null || String(title) === '') return
   const icon = o.icon ?? 'none'
   loadingShown = icon === 'loading'
-  vantToast({
-    message: String(title),
-    type: icon === 'none' ? 'text' : icon,
-    duration: o.duration ?? 1500,
-    forbidClick: false,
-  })
+  withFeedback((m) =>
+    m.showToast({
+      message: String(title),
+      type: icon === 'none' ? 'text' : icon,
+      duration: o.duration ?? 1500,
+      forbidClick: false,
+    }),
+  )
 }
 
 export interface ModalOptions {
@@ -41,8 +71,9 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; ca
     confirmButtonColor: '#FC2B04',
   }
   try {
-    if (o.showCancel === false) await showDialog(opts)
-    else await showConfirmDialog(opts)
+    const m = await loadFeedback()
+    if (o.showCancel === false) await m.showDialog(opts)
+    else await m.showConfirmDialog(opts)
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
@@ -51,14 +82,14 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; ca
 
 export function showLoading(title = '加载中'): void {
   loadingShown = true
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  withFeedback((m) => m.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
 }
 
 /** Closes the loading indicator; a toast that has replaced it (a backend message) stays. */
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  withFeedback((m) => m.closeToast())
 }
 
 /** Where page titles go: the navigation stack hands in its top-screen setter when it loads. */

@@ -72,6 +72,7 @@ export const nav = {
   switchTab: vi.fn(async (_o: { url: string }) => {}),
   navigateBack: vi.fn(async (_o?: { delta?: number }) => {}),
   reLaunch: vi.fn(async (_o: { url: string }) => {}),
+  preloadScreen: vi.fn((_url: string) => {}),
 }
 /** The screens the navigation double reports as open (empty: the screen was opened by its address). */
 export const stack: { route: string }[] = []

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 
-const backend = vi.hoisted(() => ({ cart_add: vi.fn() }))
+const backend = vi.hoisted(() => ({ cart_add: vi.fn(), getGoodsDetail: vi.fn() }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
@@ -11,6 +11,7 @@ vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFram
 import { getCartNum, nav, resetFrame, uiModule } from '~/testing/screenFrame'
 import goodsList from './goodsList.vue'
 import goodsCard from './goodsCard.vue'
+import { takeHandover } from './handover'
 
 const card = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -132,10 +133,15 @@ describe('goodsList cards', () => {
     expect(w.find('.goods-card__exchange').exists()).toBe(type === 'points')
   })
 
-  it.each(['shop', 'points'])('a tap on a %s card opens the goods page with spu and type', async (type) => {
+  it.each(['shop', 'points'])('a tap on a %s card opens the goods page with spu and type, its request started and the card handed over', async (type) => {
+    backend.getGoodsDetail.mockResolvedValue({ code: 1, data: {} })
     const w = mount(goodsList, { props: { list: [card(3)], type } })
+    await w.trigger('touchstart')
+    expect(nav.preloadScreen).toHaveBeenCalledWith('/pages/index/goodsDetail')
     await w.find('[data-test=goods-card]').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: `/pages/index/goodsDetail?spu=SPU3&type=${type}` })
+    expect(backend.getGoodsDetail).toHaveBeenCalledWith({ spu: 'SPU3' })
+    expect(takeHandover('SPU3')?.card).toMatchObject({ spu: 'SPU3' })
   })
 
   it('the cart button adds one piece of the default SKU, toasts, refreshes the badge and emits cartAdd', async () => {

@@ -13,6 +13,7 @@ vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiM
 
 import { held as heldOp, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
+import { handOver } from '~/components/goodsList/handover'
 import GoodsDetail from './goodsDetail.vue'
 
 /** A goods with two groups: colour (1: 红 11, 蓝 12) and size (2: S 21, M 22); SKU id = 1000 + 100 × colour value + size value. */
@@ -204,6 +205,43 @@ describe('goods page on a slow line', () => {
     expect(w.find('[data-test=price-line]').text()).toContain('￥9.90')
     expect(w.find('[data-test=delivery]').text()).toBe('次日达')
     expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['answered', (g: ReturnType<typeof heldOp>) => g.answer({ code: 1, data: detail({ multi: false }) })],
+    ['failed', (g: ReturnType<typeof heldOp>) => g.fail()],
+  ])('opened from a card: its name, price and picture at once, buttons disabled, its request reused (%s)', async (_, settle) => {
+    const goods = heldOp()
+    backend.api.getGoodsDetail = vi.fn()
+    resetFrame()
+    handOver({ id: 7, spu: 'S7', name: '卡片商品', activity_price: '8.80', price: '18.80', img_path: '/card.png', sales: 3, stock: 4 }, goods.fn)
+    w = await openScreen(GoodsDetail, { query: { spu: 'S7', type: 'shop' }, attach: true })
+    expect(goods.fn).toHaveBeenCalledWith('S7')
+    expect(w.find('[data-test=price-line]').text()).toContain('￥8.80')
+    expect(w.text()).toContain('卡片商品')
+    expect(w.find('[data-test=preview-pic]').attributes('src')).toBe('/card.png')
+    expect(['price-skeleton', 'name-skeleton', 'swiper-skeleton'].map((t) => w!.find(`[data-test=${t}]`).exists())).toEqual([false, false, false])
+    expect(w.find('[data-test=delivery-skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeDefined()
+
+    await settle(goods)
+    expect(backend.api.getGoodsDetail).not.toHaveBeenCalled()
+    expect(w.find('[data-test=preview-pic]').exists()).toBe(false)
+    if (_ === 'answered') {
+      expect(w.find('[data-test=price-line]').text()).toContain('￥9.90')
+      expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeUndefined()
+    } else {
+      expect(w.find('[data-test=price-line]').exists()).toBe(false)
+      expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeDefined()
+    }
+  })
+
+  it('a hand-over for other goods is not used', async () => {
+    const other = heldOp()
+    handOver({ id: 8, spu: 'S8', name: '别的', activity_price: '1.00' }, other.fn)
+    w = await open()
+    expect(backend.api.getGoodsDetail).toHaveBeenCalledWith({ spu: 'S7' })
+    expect(w.text()).not.toContain('别的')
   })
 
   it('after a failed resolution the chips show the SKU that the cart receives', async () => {
