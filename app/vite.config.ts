@@ -10,7 +10,7 @@ import { precompress } from './precompress'
 export default defineConfig({
   base: './',
   // Pictures are named by path under public/ ("static/..."), so templates keep them as plain addresses.
-  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }), vantIconFont(), precompress()],
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
@@ -22,8 +22,11 @@ export default defineConfig({
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {
     environment: 'jsdom',
+    // Each file in a fresh context of a long-lived worker: the DOM and Vant load once per worker, not once per file.
+    pool: 'vmThreads',
     include: ['src/**/*.test.ts'],
-    server: { deps: { inline: ['vant'] } },
+    // Vant runs as plain Node modules; only its style entries go through Vite, which drops the CSS.
+    server: { deps: { inline: [/vant\/es\/[^/]+\/style/] } },
     css: false,
   },
 })

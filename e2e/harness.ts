@@ -19,6 +19,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -247,4 +248,15 @@ export async function phoneAs(shop: Shop, who: { token: string; member: any }, r
   await page.goto(`${shop.url}/#${route}`)
   await onRoute(page, route)
   return page
+}
+
+/** Asks for a code on the top screen and types the one the outbox received. */
+export async function typeSmsCode(page: Page, shop: Shop, mobile: string, type: string, field = 'code') {
+  const outbox = () => fetch(`${shop.url}/dev/outbox.json?mobile=${mobile}`).then((r) => r.json() as Promise<any[]>)
+  const before = await outbox()
+  await top(page).locator('[data-test="code-label"]').click()
+  await top(page).getByText(/\d+秒后重新获取/).waitFor()
+  await expect.poll(async () => (await outbox()).length).toBeGreaterThan(before.length)
+  const code = await smsCode(shop, mobile, type)
+  await top(page).locator(`[data-test="${field}"] input`).fill(code)
 }

@@ -1,12 +1,16 @@
+import os from 'node:os'
 import { defineConfig } from 'vitest/config'
+
+const cores = os.availableParallelism?.() ?? os.cpus().length
 
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    // Each file starts its own backend and browser; a few run side by side.
-    maxWorkers: 4,
+    // Each file starts its own backend and browser; the journeys mostly wait on the app's own
+    // timers, so about one file per two cores keeps the machine busy without starving them.
+    maxWorkers: Math.max(2, Math.min(16, cores)),
     testTimeout: 60000,
     hookTimeout: 120000,
   },

@@ -1,46 +1,84 @@
 // npm test: the whole suite — import cycles, type checks, unit and component tests, server tests, browser journeys.
+// The steps run side by side (the browser journeys after the client's build); each step's output is
+// printed whole when it ends, so the log reads step by step.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildClient, ensureChromium, ensureDeps, root, run } from './lib.mjs'
+import { ensureChromium, ensureDeps, root } from './lib.mjs'
 
 ensureDeps()
 ensureChromium()
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-test-'))
+// Type-check state kept between runs, so a warm checkout checks only what changed.
+const tscCache = path.join(root, 'node_modules', '.cache', 'orvani-tsc')
+fs.mkdirSync(tscCache, { recursive: true })
+const cores = os.availableParallelism?.() ?? os.cpus().length
+const started = Date.now()
+const secs = (ms) => `${(ms / 1000).toFixed(1)} s`
+
+/** Runs one command with its output collected; resolves with its exit code, output and time. */
+function exec(cmd, args, cwd) {
+  return new Promise((resolve) => {
+    const t0 = Date.now()
+    let out = ''
+    const child = spawn(cmd, args, { cwd: path.join(root, cwd), env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } })
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('error', (e) => resolve({ status: 1, out: out + String(e), ms: Date.now() - t0 }))
+    child.on('close', (code) => resolve({ status: code ?? 1, out, ms: Date.now() - t0 }))
+  })
+}
+
 const results = []
 
-function step(name, cmd, args, cwd) {
-  console.log(`\n━━ ${name}`)
-  const status = run(cmd, args, { cwd: path.join(root, cwd) })
-  results.push({ name, status })
-  return status
-}
-
-function vitest(name, cwd) {
-  const out = path.join(reports, `${cwd}.json`)
-  const status = step(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], cwd)
-  try {
-    const r = JSON.parse(fs.readFileSync(out, 'utf8'))
-    results[results.length - 1].counts = { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests || 0) }
-  } catch {
-    /* no report: the step's exit code speaks */
+/** Runs a step, prints its output under its name when it ends, and records how it went. */
+async function step(name, cmd, args, cwd, report) {
+  const r = await exec(cmd, args, cwd)
+  const entry = { name, status: r.status, ms: r.ms }
+  if (report) {
+    try {
+      const j = JSON.parse(fs.readFileSync(report, 'utf8'))
+      entry.counts = { passed: j.numPassedTests, failed: j.numFailedTests, skipped: j.numPendingTests + (j.numTodoTests || 0) }
+    } catch {
+      /* no report: the step's exit code speaks */
+    }
   }
-  return status
+  results.push(entry)
+  console.log(`\n━━ ${name} (${secs(r.ms)}, ${r.status === 0 ? 'passed' : `exit ${r.status}`})\n${r.out.trimEnd()}`)
+  return r.status
 }
 
-step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.')
-step('type check: server', 'npx', ['tsc', '--noEmit', '-p', '.'], 'server')
-step('type check: client', 'npx', ['vue-tsc', '--noEmit'], 'app')
-vitest('server tests', 'server')
-vitest('client tests', 'app')
-buildClient()
-vitest('browser journeys (Chromium, 390×844)', 'e2e')
+function vitest(name, cwd, workers) {
+  const out = path.join(reports, `${cwd}.json`)
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`]
+  if (workers) args.push(`--maxWorkers=${workers}`)
+  return step(name, 'npx', args, cwd, out)
+}
+
+const share = (part) => Math.max(2, Math.floor(cores * part))
+const JOURNEYS = 'browser journeys (Chromium, 390×844)'
+console.log(`Running the suite's steps side by side on ${cores} cores…`)
+await Promise.all([
+  step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
+  step('type check: server', 'npx', ['tsc', '--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'server.tsbuildinfo')], 'server'),
+  step('type check: client', 'npx', ['vue-tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'app.tsbuildinfo')], 'app'),
+  vitest('server tests', 'server', share(0.4)),
+  vitest('client tests', 'app', share(0.4)),
+  (async () => {
+    // The journeys run against the built client.
+    const built = await step('client build', 'npm', ['run', 'build', '-w', 'app'], '.')
+    if (built === 0) return vitest(JOURNEYS, 'e2e')
+    results.push({ name: JOURNEYS, status: 1, ms: 0 })
+    console.log(`\n━━ ${JOURNEYS}: not run, the client did not build`)
+  })(),
+])
 
 let passed = 0
 let failed = 0
 let skipped = 0
-console.log('\n━━ summary')
+console.log(`\n━━ summary (${secs(Date.now() - started)} in all)`)
 for (const r of results) {
   const c = r.counts
   if (c) {
@@ -48,7 +86,7 @@ for (const r of results) {
     failed += c.failed
     skipped += c.skipped
   }
-  console.log(`${r.status === 0 ? '✓' : '✗'} ${r.name}${c ? ` — ${c.passed} passed, ${c.failed} failed` : ''}`)
+  console.log(`${r.status === 0 ? '✓' : '✗'} ${r.name}${c ? ` — ${c.passed} passed, ${c.failed} failed` : ''} (${secs(r.ms)})`)
 }
 const broken = results.filter((r) => r.status !== 0)
 if (broken.length && failed === 0) failed = broken.length

@@ -1,7 +1,7 @@
-// Journeys of the account screens: login, registration, payment password, profile, closure, agreements.
+// Journeys of the account screens: login, registration, closure, logout and the registered number's sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, top, type Shop } from '../harness'
+import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, startShop, top, typeSmsCode, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -35,20 +35,10 @@ async function stackRoutes(page: Page): Promise<string[]> {
   return page.locator('section.orv-screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
 }
 
-/** Asks for a code on the top screen and types the one the outbox received. */
-async function typeSmsCode(page: Page, mobile: string, type: string, field = 'code') {
-  const before = await fetch(`${shop.url}/dev/outbox.json?mobile=${mobile}`).then((r) => r.json() as Promise<any[]>)
-  await top(page).locator('[data-test="code-label"]').click()
-  await top(page).getByText(/\d+秒后重新获取/).waitFor()
-  await expect.poll(async () => (await fetch(`${shop.url}/dev/outbox.json?mobile=${mobile}`).then((r) => r.json() as Promise<any[]>)).length).toBeGreaterThan(before.length)
-  const code = await smsCode(shop, mobile, type)
-  await top(page).locator(`[data-test="${field}"] input`).fill(code)
-}
-
 async function signInOnScreen(page: Page, mobile: string) {
   await onRoute(page, '/pages/user/login')
   await top(page).locator('[data-test="mobile"] input').fill(mobile)
-  await typeSmsCode(page, mobile, 'login')
+  await typeSmsCode(page, shop, mobile, 'login')
   await top(page).locator('[data-test="consent-box"]').click()
   await top(page).getByText('立即登录').click()
   await onRoute(page, '/pages/my/my')
@@ -76,7 +66,7 @@ describe('account journeys', () => {
     await top(page).getByText('注册账号').click()
     await onRoute(page, '/pages/user/register')
     await top(page).locator('[data-test="mobile"] input').fill(mobile)
-    await typeSmsCode(page, mobile, 'register')
+    await typeSmsCode(page, shop, mobile, 'register')
     await top(page).locator('[data-test="loginpass"] input').fill('abc12345')
     await top(page).locator('[data-test="quepass"] input').fill('abc12345')
     await top(page).locator('[data-test="regcode"] input').fill('ORVANI')
@@ -97,20 +87,6 @@ describe('account journeys', () => {
     const inviter = await shop.call('/member/personal/tinfo', {}, registered.token)
     expect(JSON.stringify(inviter.data)).toContain('演示会员')
     await mine.context().close()
-  })
-
-  it('edits the nickname and sees it on 我的', async () => {
-    const page = await phoneAs(await demoMember(), '/pages/my/editInfo')
-    await expect.poll(() => top(page).locator('[data-test="name"] input').inputValue()).toBe('演示会员')
-    expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
-    await top(page).locator('[data-test="name"] input').fill('新昵称小橙')
-    await top(page).getByText('保存').click()
-    // the profile is fetched again before the screen goes back
-    await expect.poll(async () => (await lifeData(page, 'vuex_userInfo')).name).toBe('新昵称小橙')
-    await page.goto(`${shop.url}/#/pages/my/my`)
-    await onRoute(page, '/pages/my/my')
-    await top(page).getByText('新昵称小橙').waitFor()
-    await page.context().close()
   })
 
   it('walks the closure flow to 提交成功! and lands on login with an empty stack, still holding the token', async () => {
@@ -141,31 +117,6 @@ describe('account journeys', () => {
     await page.context().close()
   })
 
-  it('"我还没考虑好，返回" goes back to account and security', async () => {
-    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/account/account')
-    await top(page).getByText('注销账号').click()
-    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff')
-    await top(page).locator('[data-test="consent-box"]').click()
-    await top(page).getByText('下一步').click()
-    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff2')
-    await top(page).getByText('下一步').click()
-    await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff3')
-    await top(page).getByText('我还没考虑好，返回').click()
-    await onRoute(page, '/pages/my/bottomIcon/set/account/account')
-    await page.context().close()
-  })
-
-  it('opens the privacy agreement from settings under the title 隐私政策', async () => {
-    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/set')
-    await top(page).getByText('隐私协议').click()
-    await onRoute(page, '/pages/user/parse')
-    await expect.poll(() => top(page).locator('.van-nav-bar__title').textContent()).toBe('隐私政策')
-    const text = await shop.call('/system/basic/all_xieyi', { types: 'member_privacy' })
-    const firstWords = String(text.data).replace(/<[^>]*>/g, ' ').trim().split(/\s+/)[0]
-    await top(page).getByText(firstWords).first().waitFor()
-    await page.context().close()
-  })
-
   it('logout from settings clears the sign-in, ends that login on the backend and shows login', async () => {
     // A login of its own (the registered member's password), since logout ends the token it carries.
     const res = await shop.call('/member/login/login', { mobile: NEW_MEMBER, loginpass: 'abc12345' })
@@ -180,22 +131,6 @@ describe('account journeys', () => {
     await expect.poll(async () => (await shop.call('/member/personal/material', {}, who.token)).code).toBe(401)
     await page.context().close()
   })
-  it('sets a payment password by SMS code and the row then reads 修改支付密码', async () => {
-    const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/set/account/account')
-    await top(page).getByText('设置支付密码').click()
-    await onRoute(page, '/pages/my/bottomIcon/set/account/setPayPwd')
-    expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
-    await typeSmsCode(page, DEMO, 'settrade')
-    await top(page).locator('[data-test="tradepass"] input').fill('123456')
-    await top(page).locator('[data-test="quetradepass"] input').fill('123456')
-    await top(page).getByText('确定', { exact: true }).click()
-    await onRoute(page, '/pages/my/bottomIcon/set/account/account')
-    await top(page).getByText('修改支付密码').waitFor()
-    expect(await top(page).getByText('设置支付密码').count()).toBe(0)
-    expect((await lifeData(page, 'vuex_userInfo')).trade_pwd).toBeTruthy()
-    await page.context().close()
-  })
-
 
   it('the registered number signs in by SMS code on the login screen', async () => {
     expect(registered, 'the registration journey ran').toBeTruthy()

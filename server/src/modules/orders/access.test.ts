@@ -113,14 +113,21 @@ describe('hostile input', () => {
     const keys = Object.keys((o.schema as ZodObject).shape ?? {})
     return (keys.length ? keys : ['anything']).map((k) => [o.path, k] as const)
   })
+  // Every write goes through the shop's one connection: when its change count has not moved, no
+  // table has, and the full comparison is only needed when it has.
+  const changes = () => s.db.prepare('SELECT total_changes()').pluck().get()
   it.each(cases)('%s with a hostile %s answers an envelope and loses nothing', async (path, key) => {
+    let before = snapshot()
+    let count = changes()
     for (const v of HOSTILE) {
-      const before = snapshot()
       const r = await s.call(path, { [key]: v }, a.token)
       expect([0, 1]).toContain(r.code)
       expect(typeof r.msg).toBe('string')
       expect(r.msg).not.toBe('服务器繁忙，请稍后再试')
+      if (changes() === count) continue
       if (r.code === 0) expect(snapshot()).toBe(before)
+      before = snapshot()
+      count = changes()
     }
   })
 
