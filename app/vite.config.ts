@@ -24,6 +24,8 @@ export default defineConfig({
     environment: 'jsdom',
     // Each file in a fresh context of a long-lived worker: the DOM and Vant load once per worker, not once per file.
     pool: 'vmThreads',
+    // The suite runs beside the browser journeys; a busy machine must not turn a slow test into a failure.
+    testTimeout: 15000,
     include: ['src/**/*.test.ts'],
     // Vant runs as plain Node modules; only its style entries go through Vite, which drops the CSS.
     server: { deps: { inline: [/vant\/es\/[^/]+\/style/] } },

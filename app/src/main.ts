@@ -2,7 +2,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { api } from './common/api'
-import { startEarly } from './common/early'
+import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
 import { checkUpdate } from './common/update'
 import { device } from './platform/device'
@@ -25,16 +25,23 @@ app.config.globalProperties.$comFun = comFun
 app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
-// Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts.
+const conf = comFun.getConfig()
+// Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
+// its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
 if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
-  startEarly('home:banner', () => api.index_banner())
+  conf.then(() => warmPicture(store.vuex_conf?.combo_image))
+  startEarly('home:banner', () =>
+    api.index_banner().then((res) => {
+      warmPicture(res?.data?.list?.[0]?.pic)
+      return res
+    }),
+  )
   startEarly('home:cates', () => api.category_list())
   startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
 }
 app.use(createNavigation({ routes, emit: emitPage }))
 app.mount('#app')
 
-comFun.getConfig()
 // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
 startChannelWhenSignedIn()
 // Packages are installed only by a native wrapper; the web has nothing to update.

@@ -23,3 +23,11 @@ export function early<T>(key: string, ask: () => Promise<T>): Promise<T> {
   started.delete(key)
   return p
 }
+
+/** Starts a picture's download now, so the screen that shows it finds it on its way or done. */
+export function warmPicture(url: unknown): void {
+  if (typeof url !== 'string' || !url) return
+  const img = new Image()
+  img.fetchPriority = 'high'
+  img.src = url
+}

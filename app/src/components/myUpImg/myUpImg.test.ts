@@ -41,10 +41,12 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn()
 })
 
-async function pick(w: ReturnType<typeof mount>) {
+/** Taps the add tile; waits until the `files` uploads have started (or a moment, when none should), then for their answers. */
+async function pick(w: ReturnType<typeof mount>, files: number) {
   await w.find('[data-test=add-tile]').trigger('click')
-  await new Promise((r) => setTimeout(r, 30))
-  // then every upload's answer, however slow a busy machine is
+  // however slow a busy machine is
+  if (files) await vi.waitFor(() => expect(uploads.length).toBe(files))
+  else await new Promise((r) => setTimeout(r, 30))
   await Promise.allSettled(uploads)
   await flushPromises()
 }
@@ -54,7 +56,7 @@ describe('myUpImg', () => {
     fake.chooseImage.mockResolvedValue([file('a'), file('b'), file('c')])
     answers({ a: ok(11, 10), b: ok(12, 0), c: ok(13, 5) })
     const w = mount(myUpImg, { props: { maxCount: 9 } })
-    await pick(w)
+    await pick(w, 3)
     expect(fake.chooseImage).toHaveBeenCalledWith({ count: 9, sourceType: ['album'] })
     expect(fake.uploadFile).toHaveBeenCalledWith('http://shop/system/basic/uploadImage', expect.any(File), 'img', { headers: { Authorization: 'Bearer t' } })
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [11, 12, 13] }])
@@ -70,7 +72,7 @@ describe('myUpImg', () => {
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2] }])
     fake.chooseImage.mockResolvedValue([file('d')])
     answers({ d: ok(4) })
-    await pick(w)
+    await pick(w, 1)
     expect(fake.chooseImage).toHaveBeenCalledWith({ count: 2, sourceType: ['album'] })
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [2, 4] }])
   })
@@ -109,7 +111,7 @@ describe('myUpImg', () => {
     fake.chooseImage.mockResolvedValue([file('a'), file('bad')])
     answers({ a: ok(21), bad: { text: JSON.stringify({ code: 0, msg: '只能上传 JPG、PNG、GIF 或 WEBP 图片', data: [] }) } })
     const w = mount(myUpImg)
-    await pick(w)
+    await pick(w, 2)
     expect(fake.showToast).toHaveBeenCalledWith('只能上传 JPG、PNG、GIF 或 WEBP 图片')
     expect(shownUrls(w)).toEqual(['http://shop/uploads/21.png'])
     expect(w.emitted('complete')?.at(-1)).toEqual([{ ids: [21] }])
@@ -122,7 +124,7 @@ describe('myUpImg', () => {
     fake.chooseImage.mockResolvedValue([file('x')])
     answers({ x: answer })
     const w = mount(myUpImg)
-    await pick(w)
+    await pick(w, 1)
     expect(fake.showToast).toHaveBeenCalledWith('上传失败')
     expect(shownUrls(w)).toEqual([])
     expect(w.emitted('complete')).toBeUndefined()
@@ -134,7 +136,7 @@ describe('myUpImg', () => {
   ])('nothing is uploaded when %s', async (_n, arrange) => {
     arrange()
     const w = mount(myUpImg)
-    await pick(w)
+    await pick(w, 0)
     expect(fake.uploadFile).not.toHaveBeenCalled()
     expect(w.emitted('complete')).toBeUndefined()
   })

@@ -39,6 +39,11 @@ describe('login screen', () => {
     backend.login.mockClear()
     backend.send.mockClear()
   })
+  // A sign-in that succeeds switches tabs 800 ms later; fake time that runs along with real time
+  // keeps such a timer from firing into the next test, since leaving fake time drops it.
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+  })
   afterEach(() => vi.useRealTimers())
 
   it('greets with the shop title and logo', async () => {

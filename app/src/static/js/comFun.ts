@@ -99,9 +99,9 @@ export async function wxPhoneInfo(record: Record<string, any>, token: string): P
 
 // ---- configuration ----------------------------------------------------------------------------
 
-/** Refreshes vuex_conf from `conf`; nothing to wait for. */
-export function getConfig(): void {
-  api
+/** Refreshes vuex_conf from `conf`; completes when it is done (never rejects). */
+export function getConfig(): Promise<void> {
+  return api
     .conf()
     .then((res) => {
       if (res.code == 1) vuex('vuex_conf', res.data ?? {})
