@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import helmet from 'helmet'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { z } from 'zod'
 import { bearer, memberByToken } from './auth.js'
@@ -53,18 +55,20 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   })
 
   // A browser request from another site's page is refused before anything runs (sockets included).
-  app.addHook('onRequest', async (req, reply) => {
-    if (!originAllowed(req, settings)) return reply.code(403).send({ code: 0, msg: '请求来源不被允许', data: [] } satisfies Envelope)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (originAllowed(req, settings)) return done()
+    reply.code(403).send({ code: 0, msg: '请求来源不被允许', data: [] } satisfies Envelope)
   })
 
-  await app.register((await import('@fastify/helmet')).default, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // TLS ends at the shop's proxy, which sets HSTS for its own domain.
-    strictTransportSecurity: false,
-    // Pictures and sounds may be shown by a client served from another origin.
-    crossOriginResourcePolicy: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // The security headers are the same on every answer: worked out once, then set as they are.
+  const headerSteps = securityHeaders(settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of headerSteps) {
+      if (value === null) res.removeHeader(name)
+      else res.setHeader(name, value)
+    }
+    done()
   })
 
   await app.register((await import('@fastify/rate-limit')).default, {
@@ -121,6 +125,31 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     })
   }
   return app
+}
+
+/**
+ * The headers helmet sets, in its order, as [name, value] steps (a null value removes the header):
+ * recorded once from its middleware, which would otherwise build and parse its policies per request.
+ */
+function securityHeaders(settings: Settings): [string, string | null][] {
+  const steps: [string, string | null][] = []
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => steps.push([name, String(value)]),
+    removeHeader: (name: string) => steps.push([name, null]),
+  }
+  const middleware = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // TLS ends at the shop's proxy, which sets HSTS for its own domain.
+    strictTransportSecurity: false,
+    // Pictures and sounds may be shown by a client served from another origin.
+    crossOriginResourcePolicy: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  })
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return steps
 }
 
 /** The client's content policy: its own scripts, styles inline (the UI kit sets style attributes), pictures and sounds from here or the public origin. */

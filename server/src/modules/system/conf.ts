@@ -1,5 +1,6 @@
 import type { DB } from '../../db/index.js'
 import { keptBy } from '../../db/kept.js'
+import { absolute } from './media.js'
 
 /**
  * The whole shop configuration record (what `conf` answers), read once per change of the table;
@@ -11,6 +12,18 @@ export function getConf(db: DB): Record<string, unknown> {
     return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)]))
   })
   return { ...conf }
+}
+
+/**
+ * `conf`'s answer as JSON text for one origin (the shop's own addresses made absolute with it),
+ * kept as the record is: built again when the table changes.
+ */
+export function confText(db: DB, origin: string): string {
+  return keptBy(db, 'config', 'conf-text', origin, () => {
+    const conf = getConf(db)
+    for (const [k, v] of Object.entries(conf)) if (typeof v === 'string') conf[k] = absolute(origin, v)
+    return JSON.stringify(conf)
+  })
 }
 
 /** One configuration entry, or the fallback when it is not set. */

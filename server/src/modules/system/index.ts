@@ -1,10 +1,10 @@
 import { z } from 'zod'
 import { now, type DB } from '../../db/index.js'
-import { fail, op } from '../../ops.js'
+import { fail, JsonText, op } from '../../ops.js'
 import { zReq } from '../../schema.js'
 import type { ShopModule } from '../types.js'
-import { getConf, setConf } from './conf.js'
-import { absolute, mediaRoutes } from './media.js'
+import { confText, setConf } from './conf.js'
+import { mediaRoutes } from './media.js'
 import { nearestCity, regionTree } from './regions.js'
 import { demoAgreements, demoConfig } from './seedData.js'
 import { uploadRoutes } from './uploads.js'
@@ -26,11 +26,7 @@ export const system: ShopModule = {
       path: '/system/basic/conf',
       auth: 'none',
       schema: z.object({}),
-      handler: (_p, c) => {
-        const conf = getConf(c.db)
-        for (const [k, v] of Object.entries(conf)) if (typeof v === 'string') conf[k] = absolute(c.origin, v)
-        return conf
-      },
+      handler: (_p, c) => new JsonText(confText(c.db, c.origin)),
     }),
 
     protocol: op({
