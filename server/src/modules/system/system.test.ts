@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testShop, type TestShop } from '../../testing.js'
-import { confValue } from './conf.js'
+import { confValue, setConf } from './conf.js'
 import { system } from './index.js'
 import { regionPath } from './regions.js'
 import { demoAgreements } from './seedData.js'
@@ -34,6 +34,26 @@ describe('conf', () => {
       expect(res.statusCode, key).toBe(200)
     }
     expect((await get(new URL(c.web_site_logo).pathname)).headers['content-type']).toMatch(/^image\//)
+  })
+
+  it('answers a change of the configuration at once, with each origin its own addresses', async () => {
+    const ask = async (host: string) => {
+      const res = await shop.app.inject({ method: 'POST', url: '/system/basic/conf', headers: { 'content-type': 'application/json', host }, payload: '{}' })
+      return JSON.parse(res.body).data
+    }
+    expect((await ask('a.example')).web_site_logo).toBe('http://a.example/media/logo.svg')
+    expect((await ask('b.example:81')).web_site_logo).toBe('http://b.example:81/media/logo.svg')
+    const [title, banner] = [confValue(shop.db, 'web_site_title', ''), confValue(shop.db, 'combo_image', '')]
+    try {
+      setConf(shop.db, 'web_site_title', '新店名')
+      setConf(shop.db, 'combo_image', '/uploads/banner.png')
+      const c = await ask('a.example')
+      expect(c).toMatchObject({ web_site_title: '新店名', combo_image: 'http://a.example/uploads/banner.png', web_site_logo: 'http://a.example/media/logo.svg' })
+    } finally {
+      setConf(shop.db, 'web_site_title', title)
+      setConf(shop.db, 'combo_image', banner)
+    }
+    expect((await ask('a.example')).web_site_title).toBe(title)
   })
 
   it('keeps stored values relative so that the accessors read them as stored', () => {
