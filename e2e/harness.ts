@@ -19,7 +19,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -72,7 +72,9 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
 
   let child: ChildProcess
   async function launch() {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    // The backend built for this run (see serverBuild.ts), else its sources through tsx.
+    const main = inject('serverMain')
+    child = spawn(process.execPath, main ? [main] : ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
       // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
