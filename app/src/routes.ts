@@ -1,13 +1,15 @@
 /**
  * The route table: every screen of the app in registration order (the first is the entry screen).
- * Each screen is its own lazily loaded chunk, `app/src/pages/<route>.vue`.
+ * Each screen is its own lazily loaded chunk, `app/src/pages/<route>.vue`, but 首页, which comes with the entry.
  */
 import type { RouteDef } from '~/platform/navigation'
+// 首页 is where a visit usually opens: it comes with the entry, so its first frame waits for no second round trip.
+import HomeScreen from './pages/index/index.vue'
 
 export type { RouteDef }
 
 export const routes: RouteDef[] = [
-  { path: '/pages/index/index', title: '首页', ownBar: true, pullDown: true, tab: 0, component: () => import('./pages/index/index.vue') },
+  { path: '/pages/index/index', title: '首页', ownBar: true, pullDown: true, tab: 0, component: () => Promise.resolve({ default: HomeScreen }) },
   { path: '/pages/category/category', title: '分类', ownBar: true, pullDown: true, tab: 1, component: () => import('./pages/category/category.vue') },
   { path: '/pages/pointsMall/pointsMall', title: '积分商城', ownBar: true, pullDown: true, tab: 2, component: () => import('./pages/pointsMall/pointsMall.vue') },
   { path: '/pages/cart/cart', title: '购物车', ownBar: true, pullDown: true, tab: 3, component: () => import('./pages/cart/cart.vue') },
