@@ -19,7 +19,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -72,7 +72,9 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
 
   let child: ChildProcess
   async function launch() {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    // The backend built for this run (see serverBuild.ts), else its sources through tsx.
+    const main = inject('serverMain')
+    child = spawn(process.execPath, main ? [main] : ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
       // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
@@ -149,6 +151,13 @@ export interface Phone extends Page {
 
 /** A fresh phone-sized page (own storage) on the given route of the app. */
 export async function openPhone(shop: Shop, route = '/pages/index/index'): Promise<Page> {
+  const page = await blankPhone()
+  await page.goto(`${shop.url}/#${route}`)
+  return page
+}
+
+/** A fresh phone-sized page (own storage) that has loaded nothing yet. */
+async function blankPhone(): Promise<Page> {
   const b = await getBrowser()
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -161,7 +170,6 @@ export async function openPhone(shop: Shop, route = '/pages/index/index'): Promi
   })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
-  await page.goto(`${shop.url}/#${route}`)
   return page
 }
 
@@ -241,10 +249,11 @@ export async function onRoute(page: Page, route: string) {
 
 /** A fresh phone signed in as `who` (a token and profile, e.g. from apiLogin), opened on the route. */
 export async function phoneAs(shop: Shop, who: { token: string; member: any }, route: string): Promise<Page> {
-  const page = await openPhone(shop)
+  const page = await blankPhone()
+  // The sign-in is written from a plain page of the same origin (the demo outbox), so the app
+  // starts once, signed in, on the route.
+  await page.goto(`${shop.url}/dev/outbox.json`)
   await page.evaluate(([t, m]) => localStorage.setItem('lifeData', JSON.stringify({ vuex_token: t, vuex_userInfo: m })), [who.token, who.member] as const)
-  // A clean start on the route (a same-page address change would race the running app).
-  await page.goto('about:blank')
   await page.goto(`${shop.url}/#${route}`)
   await onRoute(page, route)
   return page

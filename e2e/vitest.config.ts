@@ -6,6 +6,8 @@ const cores = os.availableParallelism?.() ?? os.cpus().length
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    // The backend is built once into plain JavaScript for the whole run (see serverBuild.ts).
+    globalSetup: ['./serverBuild.ts'],
     environment: 'node',
     pool: 'forks',
     // Each file starts its own backend and browser; the journeys mostly wait on the app's own
