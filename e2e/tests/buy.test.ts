@@ -1,22 +1,11 @@
 // Journeys of buying: two goods through the cart, the confirmation with the address chooser and a
 // remark, paid from the balance with a new payment password; a points goods paid with points.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, lifeData, onRoute, smsCode, top } from '../harness'
-import { cents, DEMO, PAY_PWD, startBuyShop, typePad, type BuyShop } from './buyKit'
+import { describe, expect, it } from 'vitest'
+import { lifeData, onRoute, smsCode, top } from '../harness'
+import { buyShopOfFile, cents, DEMO, PAY_PWD, typePad } from './buyKit'
 
-let b: BuyShop
-beforeAll(async () => {
-  b = await startBuyShop()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await b?.shop.stop()
-})
-
-const call = (path: string, body?: Record<string, unknown>) => b.call(path, body)
-const phone = (route: string) => b.phone(route)
-const emptyCart = () => b.emptyCart()
-const newestOrder = () => b.newestOrder()
+const b = buyShopOfFile()
+const { call, phone, emptyCart, newestOrder } = b
 
 describe('buy journeys', () => {
   it('two goods → cart → 结算 → another address → remark → balance with a new payment password → 支付成功 → the order list; the balance fell by the amount', { timeout: 150000 }, async () => {

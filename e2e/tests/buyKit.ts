@@ -1,8 +1,8 @@
 // What the buying journeys share: a backend whose orders ship at once, the demo member's token,
 // and the steps of the cart, the confirmation and the payment pad.
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, onRoute, openPhone, startShop, top, type Shop } from '../harness'
+import { apiLogin, closeBrowser, onRoute, openPhone, startShop, top, type Shop } from '../harness'
 
 export const DEMO = '13800138000'
 export const PAY_PWD = '135790'
@@ -43,6 +43,34 @@ export async function startBuyShop(): Promise<BuyShop> {
       if (ids.length) expect((await call('/shop/cart/del', { goods_item_id: ids })).code).toBe(1)
     },
     newestOrder: async () => (await call('/shop/order/order_list', { page: 1 })).data.data[0],
+  }
+}
+
+/**
+ * The file's buying backend, started before its journeys and stopped after them (with the browser);
+ * the handles reach it once it is there.
+ */
+export function buyShopOfFile(): Omit<BuyShop, 'demo'> {
+  let b: BuyShop | undefined
+  beforeAll(async () => {
+    b = await startBuyShop()
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await b?.shop.stop()
+  })
+  const the = () => {
+    if (!b) throw new Error('the buying backend has not started')
+    return b
+  }
+  return {
+    get shop() {
+      return the().shop
+    },
+    call: (path, body) => the().call(path, body),
+    phone: (route) => the().phone(route),
+    emptyCart: () => the().emptyCart(),
+    newestOrder: () => the().newestOrder(),
   }
 }
 

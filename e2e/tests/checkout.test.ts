@@ -1,21 +1,10 @@
 // Journeys of the address screens with the region picker, and of WeChat Pay through the sandbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, onRoute, top } from '../harness'
-import { checkoutAll, startBuyShop, type BuyShop } from './buyKit'
+import { describe, expect, it } from 'vitest'
+import { onRoute, top } from '../harness'
+import { buyShopOfFile, checkoutAll } from './buyKit'
 
-let b: BuyShop
-beforeAll(async () => {
-  b = await startBuyShop()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await b?.shop.stop()
-})
-
-const call = (path: string, body?: Record<string, unknown>) => b.call(path, body)
-const phone = (route: string) => b.phone(route)
-const emptyCart = () => b.emptyCart()
-const newestOrder = () => b.newestOrder()
+const b = buyShopOfFile()
+const { call, phone, emptyCart, newestOrder } = b
 
 describe('address and WeChat Pay journeys', () => {
   it('addresses: add with the region picker, edit, delete', async () => {
