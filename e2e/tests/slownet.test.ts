@@ -67,7 +67,8 @@ describe('slow and failing lines', () => {
     await cat.locator('.category__entry').first().waitFor()
     expect(await cat.locator('[data-test=load-failed]').count()).toBe(0)
     const categories = await shop.call('/shop/category/category_list_all')
-    expect(await cat.locator('.category__entry').count()).toBe(categories.data.length)
+    // the strip may still be drawing its entries when the first one shows
+    await expect.poll(() => cat.locator('.category__entry').count()).toBe(categories.data.length)
     await cat.locator('.goods-card').first().waitFor()
     await page.context().close()
   })
