@@ -14,6 +14,8 @@ export default defineConfig({
     // timers, so about one file per two cores keeps the machine busy without starving them.
     maxWorkers: Math.max(2, Math.min(16, cores)),
     testTimeout: 60000,
+    // expect.poll waits 1 s by default; beside the rest of the suite an answer can take longer.
+    expect: { poll: { timeout: 10000 } },
     hookTimeout: 120000,
   },
 })
