@@ -2,6 +2,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { api } from './common/api'
+import { trackConf } from './common/confState'
 import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
 import { checkUpdate } from './common/update'
@@ -26,6 +27,7 @@ app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
 const conf = comFun.getConfig()
+trackConf(conf)
 // Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
 // its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
 if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {

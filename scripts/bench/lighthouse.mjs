@@ -27,7 +27,7 @@ export async function ensureLighthouse() {
   return cli
 }
 
-/** One Lighthouse run; resolves with the performance score, LCP and TBT (ms). */
+/** One Lighthouse run; resolves with the performance score, LCP and TBT (ms) and the layout shift. */
 export async function lighthouse(cliPath, url) {
   const out = path.join(tempDir('orvani-lh-'), 'report.json')
   const r = await runQuiet(
@@ -42,5 +42,6 @@ export async function lighthouse(cliPath, url) {
     score: report.categories?.performance?.score ?? null,
     lcp: report.audits?.['largest-contentful-paint']?.numericValue ?? null,
     tbt: report.audits?.['total-blocking-time']?.numericValue ?? null,
+    cls: report.audits?.['cumulative-layout-shift']?.numericValue ?? null,
   }
 }

@@ -84,7 +84,7 @@ async function lighthouseMedian(cli, url) {
   const runs = []
   for (let i = 0; i < ROUNDS; i++) runs.push(await lighthouse(cli, url).catch(() => null))
   const ok = runs.filter(Boolean)
-  return { score: median(ok.map((r) => r.score)), lcp: median(ok.map((r) => r.lcp)), tbt: median(ok.map((r) => r.tbt)) }
+  return { score: median(ok.map((r) => r.score)), lcp: median(ok.map((r) => r.lcp)), tbt: median(ok.map((r) => r.tbt)), cls: median(ok.map((r) => r.cls)) }
 }
 
 /** Measures the client in `distDir` against the blank page and prints the figures with their goals. */
@@ -123,7 +123,7 @@ export async function speedPart(browser, distDir, section) {
       return
     }
     const lb = await lighthouseMedian(cli, `${blank.url}/#/`)
-    console.log(`  blank page: score ${lb.score ?? '—'}  LCP ${ms(lb.lcp)}  TBT ${ms(lb.tbt)}`)
+    console.log(`  blank page: score ${lb.score ?? '—'}  LCP ${ms(lb.lcp)}  TBT ${ms(lb.tbt)}  CLS ${lb.cls === null ? '—' : lb.cls.toFixed(3)}`)
     const goods = await post(app.url, '/shop/goods/goods', { page: 1 })
     const spu = goods.data?.data?.[0]?.spu
     const pages = [
@@ -139,6 +139,8 @@ export async function speedPart(browser, distDir, section) {
       const parts = [`score ${r.score ?? '—'} (goal ≥ ${goal} ${mark(r.score !== null && r.score >= goal)})`]
       if (goal === 0.97) parts.push(`LCP ${ms(r.lcp)} = ${fmt(lcp)} (goal ≤ 1.15× ${mark(lcp !== null && lcp <= 1.15)})`)
       else parts.push(`TBT ${ms(r.tbt)} = ${fmt(tbt)} (goal ≤ 1.50× ${mark(tbt !== null && tbt <= 1.5)})`)
+      // the layout shift weighs a quarter of the score
+      parts.push(`CLS ${r.cls === null ? '—' : r.cls.toFixed(3)}`)
       console.log(`  ${name.padEnd(6)} ${parts.join('  ')}`)
     }
   } finally {

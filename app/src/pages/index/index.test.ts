@@ -18,6 +18,7 @@ vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiM
 import { getCartNum, held, nav, openScreen, resetFrame, runHook } from '~/testing/screenFrame'
 import { getStorageSync } from '~/platform/storage'
 import { store, vuex } from '~/store'
+import { confPending } from '~/common/confState'
 import Home from './index.vue'
 
 function fakeBackend() {
@@ -52,6 +53,7 @@ beforeEach(() => {
   localStorage.clear()
   frame.order = []
   vuex('vuex_conf', {})
+  confPending.value = false
   fakeBackend()
 })
 afterEach(() => vi.useRealTimers())
@@ -94,7 +96,7 @@ describe('home goods paging', () => {
 describe('home screen', () => {
   it('stores regcode before any request, and a later code replaces it', async () => {
     await openHome({ regcode: 'ABC123' })
-    const order = frame.order.filter((e) => e !== 'store:lifeData')
+    const order = frame.order.filter((e) => e !== 'store:lifeData' && e !== 'store:homeCateCount')
     expect(order[0]).toBe('store:regcode')
     expect(order.slice(1).sort()).toEqual(['category_list', 'getGoodsList', 'index_banner'])
     expect(getStorageSync('regcode')).toBe('ABC123')
@@ -183,6 +185,32 @@ describe('home on a slow or failing line', () => {
     expect(has(w, 'cate-skeleton')).toBe(false)
     await ops.banner.answer(BANNER)
     expect([has(w, 'swiper'), has(w, 'imgbox'), has(w, 'swiper-skeleton'), has(w, 'imgbox-skeleton')]).toEqual([true, true, false, false])
+  })
+
+  it.each([
+    ['awaited, nothing stored', true, {}, true],
+    ['awaited, a stored configuration without a banner', true, { web_site_title: 'x' }, false],
+    ['answered empty', false, {}, false],
+  ])('the VIP banner\'s place while the configuration is %s: kept %s', async (_n, pending, stored, ghost) => {
+    holdAll()
+    confPending.value = pending
+    vuex('vuex_conf', stored)
+    const w = await openHome()
+    expect(has(w, 'vip-skeleton')).toBe(ghost)
+    vuex('vuex_conf', { combo_image: '/vip.png' })
+    await nextTick()
+    expect([has(w, 'vip-banner'), has(w, 'vip-skeleton')]).toEqual([true, false])
+  })
+
+  it('the category skeleton has as many cells as the last answer had, three rows before any', async () => {
+    let ops = holdAll()
+    let w = await openHome()
+    expect(w.findAll('[data-test=cate-skeleton] .home__cate')).toHaveLength(10)
+    await ops.cates.answer({ code: 1, data: Array.from({ length: 7 }, (_, i) => ({ id: i, title: `c${i}`, pic: '' })) })
+    w.unmount()
+    ops = holdAll()
+    w = await openHome()
+    expect(w.findAll('[data-test=cate-skeleton] .home__cate')).toHaveLength(7)
   })
 
   it('"暂无商品" only after an empty goods answer', async () => {
