@@ -59,3 +59,8 @@ export function useFrameChunks<T>(source: () => T[], o: { first: number; perFram
     },
   }
 }
+
+/** Resolves once the next frame has been painted: a frame, then a task after it. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => nextFrame(() => setTimeout(resolve, 0)))
+}

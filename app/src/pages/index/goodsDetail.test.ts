@@ -11,7 +11,7 @@ vi.mock('~/components/myRichText/myRichText.vue', () => ({ default: defineCompon
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
-import { held as heldOp, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
+import { held as heldOp, holdFrames, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
 import { handOver } from '~/components/goodsList/handover'
 import GoodsDetail from './goodsDetail.vue'
@@ -214,6 +214,7 @@ describe('goods page on a slow line', () => {
     const goods = heldOp()
     backend.api.getGoodsDetail = vi.fn()
     resetFrame()
+    const frames = holdFrames()
     handOver({ id: 7, spu: 'S7', name: '卡片商品', activity_price: '8.80', price: '18.80', img_path: '/card.png', sales: 3, stock: 4 }, goods.fn)
     w = await openScreen(GoodsDetail, { query: { spu: 'S7', type: 'shop' }, attach: true })
     expect(goods.fn).toHaveBeenCalledWith('S7')
@@ -224,7 +225,12 @@ describe('goods page on a slow line', () => {
     expect(w.find('[data-test=delivery-skeleton]').exists()).toBe(true)
     expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeDefined()
 
+    // an answer in before the card's first frame waits for it
     await settle(goods)
+    expect(w.find('[data-test=preview-pic]').exists()).toBe(true)
+    await frames.runAll()
+    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
     expect(backend.api.getGoodsDetail).not.toHaveBeenCalled()
     expect(w.find('[data-test=preview-pic]').exists()).toBe(false)
     if (_ === 'answered') {
