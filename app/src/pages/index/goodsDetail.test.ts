@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
@@ -63,6 +63,15 @@ const chosen = () => [...document.querySelectorAll('.spe__chip--on')].map((c) =>
 const text = (sel: string) => document.querySelector(sel)?.textContent?.trim()
 
 let w: ReturnType<typeof mount> | undefined
+/** A tap on a bottom-bar button; the variant sheet it opens is drawn once its code is in. */
+async function tapBar(test: string) {
+  await w!.find(`[data-test=${test}]`).trigger('click')
+  await flushPromises()
+}
+// The page fetches these parts on first use; loaded once here, they arrive within a flush.
+beforeAll(async () => {
+  await Promise.all([import('~/components/myModal/myModal.vue'), import('~/components/goodsSpec/goodsSpec.vue'), import('~/components/commentList/commentList.vue')])
+})
 beforeEach(() => {
   vi.clearAllMocks()
   held = []
@@ -85,7 +94,7 @@ describe('variant sheet on the goods page', () => {
     expect(held[0].params).toEqual({ specValue: { 1: '11', 2: '21' }, spu: 'S7' })
     held[0].release()
     await flushPromises()
-    await w.find('[data-test=bar-cart]').trigger('click')
+    await tapBar('bar-cart')
     await nextTick()
     expect(chosen()).toEqual(['红', 'S'])
     expect(text('[data-test=sku-title]')).toBe('11/21')
@@ -96,7 +105,7 @@ describe('variant sheet on the goods page', () => {
     w = await open()
     held[0].release()
     await flushPromises()
-    await w.find('[data-test=bar-cart]').trigger('click')
+    await tapBar('bar-cart')
     chip('蓝').click()
     await nextTick()
     document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
@@ -111,7 +120,7 @@ describe('variant sheet on the goods page', () => {
   it('goods without variants: no groups, no request, the default SKU is bought with the stepper quantity', async () => {
     w = await open('shop', detail({ multi: false }))
     expect(backend.api.getSkuBySpece).not.toHaveBeenCalled()
-    await w.find('[data-test=bar-buy]').trigger('click')
+    await tapBar('bar-buy')
     await nextTick()
     expect(document.querySelectorAll('[data-test=spe-group]')).toHaveLength(0)
     document.querySelector<HTMLElement>('.spe__num .van-stepper__plus')!.click()
@@ -130,7 +139,7 @@ describe('goods page', () => {
     expect(w.find('[data-test=price-line]').text()).toBe('300积分/件')
     expect(w.find('[data-test=bar-cart]').exists()).toBe(false)
     expect(w.find('[data-test=bar-buy]').exists()).toBe(false)
-    await w.find('[data-test=bar-exchange]').trigger('click')
+    await tapBar('bar-exchange')
     document.querySelector<HTMLElement>('[data-test=sheet-exchange]')!.click()
     await flushPromises()
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=goods&type=points' })
@@ -146,11 +155,15 @@ describe('goods page', () => {
     expect(w.find('[data-test=vip-strip]').exists()).toBe(shown)
   })
 
-  it('review preview only with reviews; "查看更多" opens the reviews by goods id', async () => {
-    w = await open('shop', detail({ multi: false }))
-    expect(w.find('[data-test=review-preview]').exists()).toBe(false)
+  it('review preview only with reviews, drawn with the description after the goods; "查看更多" opens the reviews by goods id', async () => {
+    const has = (t: string) => w!.find(`[data-test=${t}]`).exists()
+    w = await open('shop', detail({ multi: false, detail: '<p>说明</p>' }))
+    expect([has('price-line'), has('desc')]).toEqual([true, false])
+    await vi.waitFor(() => expect(has('desc')).toBe(true))
+    expect(has('review-preview')).toBe(false)
     w.unmount()
     w = await open('shop', detail({ multi: false, comment_list: { data: [{ id: 1, content: '好', score: 5 }], total: 12 } }))
+    await vi.waitFor(() => expect(has('review-preview')).toBe(true))
     expect(w.find('[data-test=review-preview]').text()).toContain('（12）')
     await w.find('[data-test=review-more]').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsComment?goods_id=7' })
@@ -255,7 +268,7 @@ describe('goods page on a slow line', () => {
     held[0].release()
     await flushPromises()
     backend.api.getSkuBySpece = vi.fn(async () => ({ code: 0, msg: '该规格已售罄' }))
-    await w.find('[data-test=bar-cart]').trigger('click')
+    await tapBar('bar-cart')
     chip('M').click()
     await flushPromises()
     expect(chosen()).toEqual(['红', 'S'])
@@ -269,13 +282,13 @@ describe('goods page on a slow line', () => {
     const cart = heldOp()
     backend.api.cart_add = cart.fn
     for (let i = 0; i < 2; i++) {
-      await w.find('[data-test=bar-cart]').trigger('click')
+      await tapBar('bar-cart')
       document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
       await flushPromises()
     }
     expect(cart.fn).toHaveBeenCalledTimes(1)
     await cart.answer({ code: 1, msg: '加入购物车成功' })
-    await w.find('[data-test=bar-cart]').trigger('click')
+    await tapBar('bar-cart')
     document.querySelector<HTMLElement>('[data-test=sheet-cart]')!.click()
     await flushPromises()
     expect(cart.fn).toHaveBeenCalledTimes(2)
