@@ -18,7 +18,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { expect, inject } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -268,4 +268,34 @@ export async function typeSmsCode(page: Page, shop: Shop, mobile: string, type: 
   await expect.poll(async () => (await outbox()).length).toBeGreaterThan(before.length)
   const code = await smsCode(shop, mobile, type)
   await top(page).locator(`[data-test="${field}"] input`).fill(code)
+}
+
+/**
+ * Fails unless a person could see and tap the element: it is in the viewport, not transparent,
+ * not hidden, and the element at its centre is the element itself or inside it (nothing covers it).
+ * A plain `click()` proves none of this; use it for modes only a real layout shows (manage mode,
+ * popups, fixed bars) before tapping.
+ */
+export async function expectTappable(loc: Locator) {
+  await loc.waitFor()
+  await expect
+    .poll(() =>
+      loc.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        if (r.width < 1 || r.height < 1) return 'no size'
+        const x = r.left + r.width / 2
+        const y = r.top + r.height / 2
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `off screen at ${Math.round(x)},${Math.round(y)}`
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const s = getComputedStyle(e)
+          if (s.visibility === 'hidden' || s.display === 'none') return 'hidden'
+          if (Number(s.opacity) < 0.1) return `transparent (${e.className})`
+          if (s.pointerEvents === 'none' && e === el) return 'pointer-events none'
+        }
+        const hit = document.elementFromPoint(x, y)
+        if (!hit || (hit !== el && !el.contains(hit))) return `covered by ${hit ? hit.tagName + '.' + hit.className : 'nothing'}`
+        return 'ok'
+      }),
+    )
+    .toBe('ok')
 }
