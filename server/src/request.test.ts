@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FORWARDING_HEADERS } from './request.js'
 import { testShop, type TestShop } from './testing.js'
 
 // One shop with the dev pages on (as `npm start` runs it) and one as a production start runs it.
@@ -33,7 +34,7 @@ describe('development pages', () => {
     expect((await dev.app.inject({ ...req, remoteAddress: '10.0.0.2' })).statusCode).toBe(403)
   })
 
-  it.each(devRequests.flatMap(([k, req]) => ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'].map((h) => [k, h, req] as const)))(
+  it.each(devRequests.flatMap(([k, req]) => FORWARDING_HEADERS.map((h) => [k, h, req] as const)))(
     '%s refuses a request through a proxy (%s), even from loopback',
     async (_k, header, req) => {
       const headers = { ...('headers' in req ? req.headers : {}), [header]: header === 'forwarded' ? 'for=203.0.113.9' : '203.0.113.9' }
@@ -42,6 +43,62 @@ describe('development pages', () => {
       expect(res.body).not.toMatch(/\d{6}/)
     },
   )
+})
+
+describe('development pages and the name a page was loaded from', () => {
+  // A page of another site whose name was pointed at 127.0.0.1 reaches the loopback socket with its own name as Host.
+  it.each(devRequests.flatMap(([k, req]) => ['evil.example:8080', 'evil.example', '127.0.0.1.evil.example:8080', 'localhost.evil.example'].map((host) => [k, host, req] as const)))(
+    '%s refuses a loopback socket sent for Host %s',
+    async (_k, host, req) => {
+      const res = await dev.app.inject({ ...req, headers: { ...('headers' in req ? req.headers : {}), host } })
+      expect(res.statusCode).toBe(403)
+      expect(res.body).not.toMatch(/\d{6}/)
+    },
+  )
+
+  it.each(devRequests.flatMap(([k, req]) => ['127.0.0.1:8080', 'localhost:5173', 'LOCALHOST', '[::1]:8080', '127.9.9.9'].map((host) => [k, host, req] as const)))(
+    '%s answers Host %s',
+    async (_k, host, req) => {
+      expect((await dev.app.inject({ ...req, headers: { ...('headers' in req ? req.headers : {}), host } })).statusCode).toBe(200)
+    },
+  )
+
+  it('keeps the codes of other members from a page of another site: nothing to read, no code to ask for', async () => {
+    const rebound = { host: 'evil.example:8080', origin: 'http://evil.example:8080' }
+    const send = await dev.app.inject({ method: 'POST', url: '/system/sms/send_sms', headers: { ...json, ...rebound }, payload: { mobile: '13800138000', type: 'login' } })
+    expect(send.json()).toMatchObject({ code: 0, msg: '请求来源不被允许' })
+    const read = await dev.app.inject({ method: 'GET', url: '/dev/outbox.json?mobile=13800138000', headers: { host: rebound.host } })
+    expect(read.statusCode).toBe(403)
+  })
+})
+
+describe('absolute addresses without a public origin', () => {
+  const detail = (shop: TestShop, host: string) =>
+    shop.app.inject({ method: 'POST', url: '/shop/goods/detail', headers: { ...json, host }, payload: { spu: '100001' } }).then((r) => r.json().data)
+
+  it.each([
+    ['another site’s name', 'evil.example', 'http://127.0.0.1:8080'],
+    ['markup in the name', 'x"><img src=x onerror=alert(1)>', 'http://127.0.0.1:8080'],
+    ['localhost', 'localhost:8080', 'http://localhost:8080'],
+    ['the Vite dev server', 'localhost:5173', 'http://localhost:5173'],
+  ])('follow Host only when it names this machine: %s', async (_k, host, want) => {
+    const d = await detail(dev, host)
+    expect(d.img_path.startsWith(`${want}/`)).toBe(true)
+    const srcs = [...String(d.detail).matchAll(/src="([^"]*)"/g)].map((m) => m[1])
+    expect(srcs.length).toBeGreaterThan(0)
+    for (const src of srcs) expect(src.startsWith(`${want}/`)).toBe(true)
+  })
+
+  it('escape the public origin in the description markup', async () => {
+    const shop = await testShop({ demo: true, settings: { publicUrl: 'https://shop.example/a"b<c' } })
+    try {
+      const d = await detail(shop, 'shop.example')
+      expect(d.detail).toContain('src="https://shop.example/a&#34;b&#60;c/static/demo/')
+      expect(d.detail).not.toContain('a"b')
+    } finally {
+      await shop.close()
+    }
+  })
 })
 
 describe('client address', () => {
@@ -98,6 +155,8 @@ describe('request origin', () => {
   })
 
   it.each([
+    ['a page of another site whose name points at this machine', { host: 'evil.example:8080', origin: 'http://evil.example:8080' }],
+    ['a page of another site sent for its own name', { host: 'evil.example', origin: 'http://evil.example' }],
     ['another site', { host: '127.0.0.1:8080', origin: 'https://evil.example' }],
     ['a sandboxed frame', { host: '127.0.0.1:8080', origin: 'null' }],
     ['another port', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:9999' }],
@@ -112,6 +171,8 @@ describe('request origin', () => {
     try {
       for (const origin of ['https://m.shop.example', 'https://shop.example']) expect((await post(shop, { host: '10.0.0.5:8080', origin })).json().code, origin).toBe(1)
       expect((await post(shop, { host: '10.0.0.5:8080', origin: 'https://evil.example' })).json().code).toBe(0)
+      // With an origin configured, the Host a request names vouches for nothing, not even a same-origin look.
+      for (const host of ['10.0.0.5:8080', 'evil.example', '127.0.0.1:8080']) expect((await post(shop, { host, origin: `http://${host}` })).json().code, host).toBe(0)
     } finally {
       await shop.close()
     }
@@ -175,6 +236,7 @@ describe('request origin behind a trusted proxy', () => {
       expect(await post({ ...forwarded, origin: 'https://evil.example' })).toBe(0)
       // The same headers from anyone but the proxy are not believed.
       expect(await post({ ...forwarded, origin: 'https://shop.example' }, '192.0.2.9')).toBe(0)
+      expect(await post({ host: 'evil.example', 'x-forwarded-host': 'evil.example', origin: 'http://evil.example' }, '192.0.2.9')).toBe(0)
     } finally {
       await shop.close()
     }

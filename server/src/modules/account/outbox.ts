@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../../db/index.js'
 import { fromThisMachine } from '../../request.js'
 import type { ModuleContext } from '../types.js'
+import { escapeHtml } from '../catalogue/format.js'
 
 export interface OutboxEntry {
   mobile: string
@@ -19,8 +20,6 @@ export function latestCodes(db: DB, mobile?: string, limit = 50): OutboxEntry[] 
       : db.prepare(`${cols} ORDER BY id DESC LIMIT ?`).all(limit)
   ) as OutboxEntry[]
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
 const typeText: Record<string, string> = { login: '登录', register: '注册', forget: '找回密码', bind: '绑定手机', settrade: '设置支付密码' }
 

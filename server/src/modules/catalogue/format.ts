@@ -1,5 +1,8 @@
 /** Small helpers the shop areas share: picture addresses and display times. */
 
+/** Text made safe to place in markup, attribute values included. */
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+
 /** An absolute address for a stored picture path; full addresses pass unchanged. */
 export function absUrl(origin: string, p: string | null | undefined): string {
   if (!p) return ''

@@ -8,7 +8,7 @@ import type { DB } from '../../db/index.js'
 import { startReaders, type Readers } from '../../db/readers.js'
 import { zOptId, zPage, zPageSize, zReq, zText, zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
-import { absUrl } from './format.js'
+import { absUrl, escapeHtml } from './format.js'
 import { cachedPage, goodsBySpu, goodsCard, goodsPageOf, itemById, labels, pageKey, pictures, readerTasks, skuRecord, specGroups, type ItemRow } from './goods.js'
 import { REVIEW_SELECT, reviewCounts, reviewRecords, type ReviewRow } from './reviews.js'
 import { seedCatalogue } from './seed.js'
@@ -139,7 +139,7 @@ export const catalogue: ShopModule = {
           delivery_type_text: g.delivery_type_text,
           service: g.service,
           // Pictures of the description are our own paths; hand them out as absolute addresses.
-          detail: g.detail.replace(/(<img\b[^>]*\bsrc=")\/(?!\/)/g, `$1${c.origin}/`),
+          detail: g.detail.replace(/(<img\b[^>]*\bsrc=")\/(?!\/)/g, (_m, head: string) => `${head}${escapeHtml(c.origin)}/`),
           imgs: pictures(g).map((path) => ({ path: absUrl(c.origin, path) })),
           comment_list: { data: reviewRecords(c.db, preview, c.origin), total: counts.total },
           skuInfo: skuRecord(item, c.origin),

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { bearer } from '../../auth.js'
 import type { Events, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
+import { originOf } from '../../request.js'
 import { zReq } from '../../schema.js'
 import { mediaPath } from '../system/media.js'
 import type { ShopModule } from '../types.js'
@@ -60,8 +61,7 @@ export const push: ShopModule = {
         socket.close(1008, 'too many connections')
         return
       }
-      const origin = ctx.settings.publicUrl || `${req.protocol || 'http'}://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`
-      hub.add(socket, origin, req.ip)
+      hub.add(socket, originOf(req, ctx.settings), req.ip)
     })
   },
 

@@ -41,19 +41,20 @@ describe('conf', () => {
       const res = await shop.app.inject({ method: 'POST', url: '/system/basic/conf', headers: { 'content-type': 'application/json', host }, payload: '{}' })
       return JSON.parse(res.body).data
     }
-    expect((await ask('a.example')).web_site_logo).toBe('http://a.example/media/logo.svg')
-    expect((await ask('b.example:81')).web_site_logo).toBe('http://b.example:81/media/logo.svg')
+    // Without a public origin, addresses follow a Host that names this machine (other names get the loopback default).
+    expect((await ask('localhost:8080')).web_site_logo).toBe('http://localhost:8080/media/logo.svg')
+    expect((await ask('127.0.0.2:81')).web_site_logo).toBe('http://127.0.0.2:81/media/logo.svg')
     const [title, banner] = [confValue(shop.db, 'web_site_title', ''), confValue(shop.db, 'combo_image', '')]
     try {
       setConf(shop.db, 'web_site_title', '新店名')
       setConf(shop.db, 'combo_image', '/uploads/banner.png')
-      const c = await ask('a.example')
-      expect(c).toMatchObject({ web_site_title: '新店名', combo_image: 'http://a.example/uploads/banner.png', web_site_logo: 'http://a.example/media/logo.svg' })
+      const c = await ask('localhost:8080')
+      expect(c).toMatchObject({ web_site_title: '新店名', combo_image: 'http://localhost:8080/uploads/banner.png', web_site_logo: 'http://localhost:8080/media/logo.svg' })
     } finally {
       setConf(shop.db, 'web_site_title', title)
       setConf(shop.db, 'combo_image', banner)
     }
-    expect((await ask('a.example')).web_site_title).toBe(title)
+    expect((await ask('localhost:8080')).web_site_title).toBe(title)
   })
 
   it('keeps stored values relative so that the accessors read them as stored', () => {

@@ -1,5 +1,6 @@
 import type { Settings } from '../../settings.js'
 import type { ShopModule } from '../types.js'
+import { escapeHtml } from '../catalogue/format.js'
 
 /** Parses "1.2.10" into [1, 2, 10]; undefined when it is not a dotted version. */
 export function parseVersion(v: unknown): number[] | undefined {
@@ -35,7 +36,6 @@ export function versionAnswer(settings: Settings, current: unknown) {
   }
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 const isHttp = (u: string) => /^https?:\/\//i.test(u)
 
 function downloadPage(settings: Settings): string {
