@@ -26,6 +26,14 @@ export function memberByToken(db: DB, token: string | undefined): Member | null 
   return row
 }
 
+/** Whether a login, by its token hash, is still valid for that member (unexpired, not revoked, member not disabled). */
+export function loginValid(db: DB, tokenHash: string, memberId: number): boolean {
+  const row = db
+    .prepare(`SELECT m.status FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.token_hash = ? AND t.member_id = ? AND t.expires_at > ?`)
+    .get(tokenHash, memberId, now()) as { status: string } | undefined
+  return !!row && row.status !== 'disabled'
+}
+
 /** Ends every login of the member, except the token given (the one the request carries). */
 export function revokeTokens(db: DB, memberId: number, keep?: string) {
   if (keep) db.prepare('DELETE FROM tokens WHERE member_id = ? AND token_hash <> ?').run(memberId, sha256(keep))

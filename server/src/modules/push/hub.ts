@@ -8,13 +8,20 @@ export const PONG_TEXT = '{"type":"pong"}'
 interface Connection {
   socket: WebSocket
   memberId: number | null
+  /** Hash of the login token the connection was bound with; the binding lasts only as long as that login. */
+  tokenHash: string | null
   /** Origin the connection came in on, for absolute addresses in its notices. */
   origin: string
   /** The client address it came from. */
   address: string
+  /** Whether the client showed a sign of life (a pong or any frame) since the last liveness check. */
+  alive: boolean
 }
 
-/** Open push connections by client_id, and which member each is bound to. */
+/** Whether a login (by its token hash) is still valid for that member. */
+export type LoginCheck = (tokenHash: string, memberId: number) => boolean
+
+/** Open push connections by client_id, and which login each is bound to. */
 export class PushHub {
   private conns = new Map<string, Connection>()
 
@@ -28,34 +35,70 @@ export class PushHub {
   /** Registers a new socket, greets it with its client_id and forgets it when it closes. */
   add(socket: WebSocket, origin: string, address = ''): string {
     const clientId = crypto.randomBytes(16).toString('hex')
-    this.conns.set(clientId, { socket, memberId: null, origin, address })
-    // Heartbeats, pongs and any other frame from the app need no answer: nothing listens for messages.
+    const conn: Connection = { socket, memberId: null, tokenHash: null, origin, address, alive: true }
+    this.conns.set(clientId, conn)
+    // Heartbeats, pongs and any other frame from the app need no answer; they only show the client is there.
+    const live = () => (conn.alive = true)
+    socket.on('pong', live)
+    socket.on('message', live)
     socket.on('close', () => this.conns.delete(clientId))
     socket.on('error', () => this.conns.delete(clientId))
     this.sendTo(socket, { type: 'init', client_id: clientId })
     return clientId
   }
 
-  /** Binds a connection to a member; false when no such connection is open. */
-  bind(clientId: string, memberId: number): boolean {
+  /** Binds a connection to a member's login; false when no such connection is open. */
+  bind(clientId: string, memberId: number, tokenHash: string): boolean {
     const c = this.conns.get(clientId)
     if (!c) return false
     c.memberId = memberId
+    c.tokenHash = tokenHash
     return true
   }
 
-  /** Sends a frame to every open connection bound to the member; returns how many got it. */
-  toMember(memberId: number, frame: (origin: string) => object): number {
+  /**
+   * Sends a frame to every open connection bound to a still valid login of the member; a connection
+   * whose login ended loses its binding instead. Returns how many got it.
+   */
+  toMember(memberId: number, frame: (origin: string) => object, loginValid: LoginCheck): number {
     let n = 0
     for (const c of this.conns.values()) {
-      if (c.memberId === memberId && this.sendTo(c.socket, frame(c.origin))) n++
+      if (c.memberId !== memberId) continue
+      if (!c.tokenHash || !loginValid(c.tokenHash, memberId)) {
+        c.memberId = null
+        c.tokenHash = null
+        continue
+      }
+      if (this.sendTo(c.socket, frame(c.origin))) n++
     }
     return n
   }
 
-  /** Liveness check to every connection. */
+  /** Drops the bindings whose login ended. */
+  dropEnded(loginValid: LoginCheck) {
+    for (const c of this.conns.values()) {
+      if (c.memberId !== null && (!c.tokenHash || !loginValid(c.tokenHash, c.memberId))) {
+        c.memberId = null
+        c.tokenHash = null
+      }
+    }
+  }
+
+  /**
+   * Liveness check: a connection that showed no sign of life since the previous check is closed (the
+   * client reconnects); every other one is pinged, by a protocol ping and by a ping frame.
+   */
   pingAll() {
-    for (const c of this.conns.values()) this.sendTo(c.socket, { type: 'ping' })
+    for (const [id, c] of this.conns) {
+      if (!c.alive) {
+        this.conns.delete(id)
+        c.socket.terminate()
+        continue
+      }
+      c.alive = false
+      if (c.socket.readyState === c.socket.OPEN) c.socket.ping()
+      this.sendTo(c.socket, { type: 'ping' })
+    }
   }
 
   has(clientId: string) {

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { bearer } from '../../auth.js'
+import { bearer, loginValid, sha256 } from '../../auth.js'
 import type { Events, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
 import { originOf } from '../../request.js'
@@ -45,7 +45,7 @@ export const push: ShopModule = {
           return ok({ bound: false }, '未登录，暂不接收通知')
         }
         const hub = hubs.get(c.events)
-        if (!hub || !hub.bind(p.client_id, c.member.id)) return fail('推送连接不存在或已断开')
+        if (!hub || !hub.bind(p.client_id, c.member.id, sha256(bearer(c.req.headers.authorization) ?? ''))) return fail('推送连接不存在或已断开')
         return ok({ bound: true }, '绑定成功')
       },
     }),
@@ -68,12 +68,16 @@ export const push: ShopModule = {
   init(ctx) {
     const hub = hubs.get(ctx.events)
     if (!hub) return
+    const valid = (tokenHash: string, memberId: number) => loginValid(ctx.db, tokenHash, memberId)
     const onOrder = (e: OrderEvent) => {
       const opensOrder = ctx.db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) !== 'vip'
-      hub.toMember(e.memberId, (origin) => homeInfo(e, origin, opensOrder))
+      hub.toMember(e.memberId, (origin) => homeInfo(e, origin, opensOrder), valid)
     }
     ctx.events.on('order', onOrder)
-    const timer = setInterval(() => hub.pingAll(), pingInterval())
+    const timer = setInterval(() => {
+      hub.dropEnded(valid)
+      hub.pingAll()
+    }, pingInterval())
     timer.unref()
     return () => {
       clearInterval(timer)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { issueToken, revokeTokens } from '../../auth.js'
 import { testShop, type TestShop } from '../../testing.js'
 import { HEARTBEAT_TEXT, PONG_TEXT } from './hub.js'
 import { hubOf } from './index.js'
@@ -131,6 +132,33 @@ describe('push service', () => {
     expect(await shop.call('/im/chat/shake', body, signedIn ? m.token : undefined)).toMatchObject(want)
   })
 
+  it.each<[string, (m: { id: number; token: string }) => Promise<void> | void, boolean]>([
+    ['a logout', async (m) => void (await shop.call('/member/login/logout', {}, m.token)), true],
+    ['the end of every login (a password change elsewhere, a reset)', (m) => revokeTokens(shop.db, m.id), false],
+    ['its expiry', (m) => void shop.db.prepare('UPDATE tokens SET expires_at = 1 WHERE member_id = ?').run(m.id), false],
+    ['the member being disabled', (m) => void shop.db.prepare("UPDATE members SET status = 'disabled' WHERE id = ?").run(m.id), false],
+  ])('stops the notices of a connection once its login ends by %s (another live login of the member keeps them)', async (_k, end, otherStays) => {
+    const m = shop.member()
+    const stays = issueToken(shop.db, m.id, 3600).access_token
+    const idle = await connect(shop)
+    const other = await connect(shop)
+    await shop.call('/im/chat/shake', { client_id: (await idle.next('init')).client_id }, m.token)
+    await shop.call('/im/chat/shake', { client_id: (await other.next('init')).client_id }, stays)
+    shop.app.shop.events.safeEmit('order', order(m.id, 1))
+    expect((await idle.next('notice')).info).toMatchObject({ order_id: 1 })
+    expect((await other.next('notice')).info).toMatchObject({ order_id: 1 })
+    await end(m)
+    shop.app.shop.events.safeEmit('order', order(m.id, 2))
+    // Frames on one socket keep their order: a ping sent after the event shows whether the notice came.
+    hubOf(shop.app.shop.events)!.pingAll()
+    await idle.next('ping')
+    expect(idle.frames.filter((f) => f.type === 'notice')).toEqual([])
+    await other.next('ping')
+    expect(other.frames.filter((f) => f.type === 'notice').map((f) => (f.info as { order_id: number }).order_id)).toEqual(otherStays ? [2] : [])
+    idle.ws.close()
+    other.ws.close()
+  })
+
   it('answers 401 to a shake with a token no longer valid', async () => {
     expect((await shop.call('/im/chat/shake', { client_id: 'x' }, 'expired')).code).toBe(401)
   })
@@ -181,6 +209,36 @@ describe('push service over the network', () => {
     expect(await c.closed).toBeGreaterThan(0)
   })
 
+})
+
+describe('push connections that stop answering', () => {
+  let shop: TestShop
+  let url: string
+  beforeAll(async () => {
+    shop = await testShop()
+    url = (await shop.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/ws'
+  })
+  afterAll(async () => shop.close())
+
+  it('closes a connection that misses its pongs and keeps one that answers', async () => {
+    const hub = hubOf(shop.app.shop.events)!
+    // A silently dead peer: the socket stays open but nothing ever answers a ping.
+    const dead = track(new WebSocket(url, { autoPong: false }))
+    const live = track(new WebSocket(url))
+    const deadId = (await dead.next('init')).client_id as string
+    const liveId = (await live.next('init')).client_id as string
+    hub.pingAll()
+    await dead.next('ping')
+    await live.next('ping')
+    live.ws.send(HEARTBEAT_TEXT)
+    await expect.poll(() => (hub as unknown as { conns: Map<string, { alive: boolean }> }).conns.get(liveId)?.alive).toBe(true)
+    hub.pingAll()
+    expect(await dead.closed).toBe(1006)
+    expect(hub.has(deadId)).toBe(false)
+    expect(hub.has(liveId)).toBe(true)
+    expect(await live.next('ping')).toEqual({ type: 'ping' })
+    live.ws.close()
+  })
 })
 
 describe('push connections per address', () => {
