@@ -10,7 +10,7 @@ import { assertCanSignIn, createMember, loginAnswer, memberByMobile, memberByReg
 import { outboxRoutes } from './outbox.js'
 import { profileOf } from './profile.js'
 import { checkCode, sendCode, useCode, zSmsCode, zSmsType } from './sms.js'
-import { beginLogin, loginSucceeded } from './throttle.js'
+import { beginLogin, changeLocked, loginSucceeded } from './throttle.js'
 
 /** A login password: 6 to 20 characters, as typed. */
 const zPassword = (label: string) =>
@@ -228,7 +228,10 @@ export const account: ShopModule = {
         const memberId = c.member.id
         const stored = c.db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck().get(memberId) as string | null
         if (!stored) return fail('您还未设置登录密码，请通过“忘记密码”设置')
+        // The old password is guessed no faster than a login's: the same count and lock.
+        const attempt = beginLogin(c.db, c.member.mobile ?? `#${memberId}`, c.req.ip, now(), changeLocked)
         if (!(await verifyPassword(p.oldpassword, stored))) return fail('旧密码不正确')
+        loginSucceeded(c.db, attempt)
         const hash = await hashPassword(p.password)
         // This login stays; every other login of the account ends.
         c.db.transaction(() => {

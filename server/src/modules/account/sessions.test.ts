@@ -112,6 +112,28 @@ describe('password login throttle', () => {
     expect((await login(m.mobile, PASSWORD, '192.0.2.78')).code).toBe(1)
   })
 
+  it('locks the old password of a password change like a login: 300 wrong ones at once, then the right one', async () => {
+    const m = withPassword()
+    const change = (oldpassword: string, remoteAddress: string) =>
+      shop.app
+        .inject({
+          method: 'POST',
+          url: '/member/personal/changePassword',
+          remoteAddress,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+          payload: { oldpassword, password: 'newpass3', quepassword: 'newpass3' },
+        })
+        .then((r) => r.json())
+    const answers = await Promise.all([...Array(300)].map((_, i) => change(`guess${i}x`, `10.8.${i >> 8}.${i & 255}`)))
+    expect(answers.filter((a) => a.msg === '旧密码不正确')).toHaveLength(loginRules.perNumber)
+    expect(answers.filter((a) => a.code === 1)).toEqual([])
+    expect(await change(PASSWORD, '10.8.9.9')).toMatchObject({ code: 0, msg: '旧密码错误次数过多，请1分钟后再试' })
+    // The same count holds the login of that number.
+    expect((await login(m.mobile, PASSWORD, '10.8.9.10')).msg).toMatch(/^密码错误次数过多/)
+    later(61)
+    expect(await change(PASSWORD, '10.8.9.9')).toMatchObject({ code: 1, msg: '密码修改成功' })
+  })
+
   it('gives a right password back to its address', async () => {
     const from = '192.0.2.90'
     for (let i = 0; i < loginRules.perAddress + 5; i++) expect((await login(withPassword().mobile, PASSWORD, from)).code).toBe(1)
@@ -156,6 +178,35 @@ describe('password hashing', () => {
     } finally {
       hashLimits.queue = queue
     }
+  })
+})
+
+describe('SMS codes per number and address', () => {
+  const sendFrom = (mobile: string, remoteAddress: string) =>
+    shop.app
+      .inject({ method: 'POST', url: '/system/sms/send_sms', remoteAddress, headers: { 'content-type': 'application/json' }, payload: { mobile, type: 'login' } })
+      .then((r) => r.json())
+
+  it('a stranger’s burst of login codes from one address leaves the owner, at another address, a login code', async () => {
+    const m = withPassword()
+    for (let i = 0; i < smsRules.dailyPerMobile; i++) {
+      later(61 * i)
+      expect((await sendFrom(m.mobile, '203.0.113.5')).code).toBe(1)
+    }
+    later(61 * smsRules.dailyPerMobile)
+    expect((await sendFrom(m.mobile, '203.0.113.5')).msg).toMatch(/今日获取验证码次数已达上限/)
+    expect(await sendFrom(m.mobile, '198.51.100.20')).toMatchObject({ code: 1, msg: '验证码已发送' })
+    expect(await shop.call('/member/login/code_login', { mobile: m.mobile, code: outboxCode(m.mobile, 'login') })).toMatchObject({ code: 1, msg: '登录成功' })
+  })
+
+  it('still caps a number’s day over all addresses together', async () => {
+    const m = withPassword()
+    for (let i = 0; i < smsRules.dailyPerMobileTotal; i++) {
+      later(61 * i)
+      expect((await sendFrom(m.mobile, `203.0.114.${i}`)).code).toBe(1)
+    }
+    later(61 * smsRules.dailyPerMobileTotal)
+    expect((await sendFrom(m.mobile, '198.51.100.21')).msg).toMatch(/今日获取验证码次数已达上限/)
   })
 })
 

@@ -20,8 +20,13 @@ export const zSmsCode = z
 export const smsRules = {
   /** Lifetime of a code, seconds. */
   ttl: 300,
-  /** Codes of one kind one number may receive per day (a stranger's registration or reset requests leave the login codes alone). */
+  /**
+   * Codes of one kind one number may receive per day when asked from one address (a stranger's
+   * registration or reset requests leave the login codes alone, a stranger's address leaves the owner's alone).
+   */
   dailyPerMobile: 10,
+  /** Codes of one kind one number may receive per day from all addresses together. */
+  dailyPerMobileTotal: 30,
   /** Codes one sending address may ask for per day. */
   dailyPerIp: 50,
   /** Wrong entries before a code is void. */
@@ -65,8 +70,10 @@ export async function sendCode(db: DB, mobile: string, type: SmsType, ip: string
   const t = now()
   const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
   if (last !== null && t - last < resendGap) throw new BizError(`发送过于频繁，请${resendGap - (t - last)}秒后再试`)
-  const perMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND type = ? AND created_at > ?').pluck().get(mobile, type, t - 86400) as number
-  if (perMobile >= smsRules.dailyPerMobile) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
+  const perMobile = db
+    .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(ip = ?), 0) AS here FROM sms_codes WHERE mobile = ? AND type = ? AND created_at > ?')
+    .get(ip, mobile, type, t - 86400) as { total: number; here: number }
+  if (perMobile.here >= smsRules.dailyPerMobile || perMobile.total >= smsRules.dailyPerMobileTotal) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
   const perIp = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?').pluck().get(ip, t - 86400) as number
   if (perIp >= smsRules.dailyPerIp) throw new BizError('获取验证码过于频繁，请明天再试')
 

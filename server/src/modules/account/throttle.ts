@@ -33,11 +33,19 @@ const lockFor = (fails: number, limit: number) =>
 
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 
-/** Refuses a try while the number or the address is locked; otherwise counts it (before the password is checked). */
-export function beginLogin(db: DB, mobile: string, address: string, at: number): LoginTry {
+const loginLocked = (s: number) => `密码错误次数过多，请${minutes(s)}分钟后再试，或使用验证码登录`
+
+/** The refusal of a password change while the account's password tries are locked. */
+export const changeLocked = (s: number) => `旧密码错误次数过多，请${minutes(s)}分钟后再试`
+
+/**
+ * Refuses a try while the number or the address is locked; otherwise counts it (before the password
+ * is checked). Logins and password changes of one account share its count; `lockedMsg` words the refusal.
+ */
+export function beginLogin(db: DB, mobile: string, address: string, at: number, lockedMsg = loginLocked): LoginTry {
   return db.transaction(() => {
     const keys = [
-      { key: `m:${mobile}`, limit: loginRules.perNumber, msg: (s: number) => `密码错误次数过多，请${minutes(s)}分钟后再试，或使用验证码登录` },
+      { key: `m:${mobile}`, limit: loginRules.perNumber, msg: lockedMsg },
       { key: `a:${address}`, limit: loginRules.perAddress, msg: (s: number) => `登录尝试过于频繁，请${minutes(s)}分钟后再试` },
     ]
     const rows = keys.map((k) => {
