@@ -167,8 +167,9 @@ export const statusText = (o: Pick<OrderRow, 'status' | 'refund_done_time'>) =>
   o.status === S.refund && o.refund_done_time ? '已退款' : (STATUS_TEXT[o.status] ?? '')
 
 /**
- * Pays back a refund the shop accepted: the balance (the demo's wallet-app payments come back to
- * the balance too) or the points. False when the order is not waiting for a refund.
+ * Pays back a refund the shop accepted: what the balance paid goes back to the balance, points to
+ * the points. WeChat Pay and Alipay are answered by the sandbox, which took no money: their refund
+ * goes back to the sandbox and never becomes balance. False when the order is not waiting for a refund.
  */
 export function completeRefund(db: DB, events: Events, orderId: number, at = now()): boolean {
   const o = db.transaction(() => {
@@ -177,7 +178,7 @@ export function completeRefund(db: DB, events: Events, orderId: number, at = now
     db.prepare('UPDATE orders SET refund_done_time = ? WHERE id = ?').run(at, row.id)
     if (row.order_type === 'points') {
       if (row.integral > 0) adjust(db, { memberId: row.member_id, account: 'points', change: row.integral, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
-    } else if (row.pay_amount_cents > 0) {
+    } else if (row.pay_type === 'deposit' && row.pay_amount_cents > 0) {
       adjust(db, { memberId: row.member_id, account: 'deposit', change: row.pay_amount_cents, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
     }
     return row

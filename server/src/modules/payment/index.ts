@@ -19,6 +19,9 @@ interface PaymentRow {
   status: string
 }
 
+/** Sandbox confirmations and cancellations are answered only while the shop runs the sandbox. */
+const SANDBOX_OFF = '模拟支付已关闭，该支付单不能再确认或取消'
+
 const targetInfo = (o: Pick<OrderRow, 'rebate_cents'>) => ({ rebate_money: yuan(o.rebate_cents) })
 
 export const payment: ShopModule = {
@@ -84,6 +87,7 @@ export const payment: ShopModule = {
         const t = now()
         const pm = c.db.prepare('SELECT * FROM payments WHERE pay_id = ? AND member_id = ?').get(p.pay_id, c.member.id) as PaymentRow | undefined
         if (!pm) return fail('支付单不存在')
+        if (!c.settings.paySandbox) return fail(SANDBOX_OFF)
         expireDue(c.db, c.events, t, c.member.id)
         const current = c.db.prepare('SELECT * FROM orders WHERE id = ?').get(pm.order_id) as OrderRow
         if (pm.status === 'paid') return ok({ order_id: pm.order_id, targetInfo: targetInfo(current) }, '支付成功')
@@ -112,6 +116,7 @@ export const payment: ShopModule = {
       handler: (p, c) => {
         const pm = c.db.prepare('SELECT * FROM payments WHERE pay_id = ? AND member_id = ?').get(p.pay_id, c.member.id) as PaymentRow | undefined
         if (!pm) return fail('支付单不存在')
+        if (!c.settings.paySandbox) return fail(SANDBOX_OFF)
         if (pm.status === 'paid') fail('订单已支付')
         c.db.prepare(`UPDATE payments SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'`).run(now(), pm.id)
         return ok([], '已取消支付')
@@ -154,6 +159,9 @@ export const payment: ShopModule = {
           | undefined
         if (!combo) return fail('会员类型不存在')
         const t = now()
+        // Unpaid plan orders lapse like goods orders; one member may keep only so many waiting at once.
+        const waiting = c.db.prepare("SELECT COUNT(*) FROM orders WHERE member_id = ? AND kind = 'vip' AND status = 0 AND expire_at >= ?").pluck().get(c.member.id, t) as number
+        if (waiting >= c.settings.maxUnpaidOrders) return fail(`您已有${waiting}笔待支付的会员订单，请先完成支付或${PAY_MINUTES}分钟后再试`)
         const { id, sn } = nextOrder(c.db, t)
         c.db
           .prepare(

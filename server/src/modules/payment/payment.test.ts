@@ -61,6 +61,25 @@ describe('paying by balance', () => {
     expect((await payByBalance(s, m, req)).code).toBe(1)
   })
 
+  it('50 payments at once with the right password: one pays, the others find the order paid', async () => {
+    const m = buyer(s, { deposit_cents: 10000 })
+    const req = await order(s, m, cheap())
+    const answers = await Promise.all([...Array(50)].map(() => payByBalance(s, m, req)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(49).fill('订单已支付'))
+    expect(balance(s, m.id).deposit_cents).toBe(7200)
+  })
+
+  it('20 wrong passwords at once: five are tried, the rest wait out the lock, and so does the right one', async () => {
+    const m = buyer(s)
+    const req = await order(s, m, cheap())
+    const answers = await Promise.all([...Array(20)].map(() => payByBalance(s, m, req, '000000')))
+    expect(answers.filter((a) => /^支付密码错误，还可尝试/.test(a.msg))).toHaveLength(4)
+    expect(answers.filter((a) => /^支付密码错误次数过多，请\d+分钟后再试$/.test(a.msg))).toHaveLength(16)
+    expect((await payByBalance(s, m, req)).msg).toMatch(/^支付密码错误次数过多/)
+    expect(status(req.order_id)).toBe(0)
+  })
+
   it('resets the count after a right password', async () => {
     const m = buyer(s)
     await payByBalance(s, m, await order(s, m, cheap()), '999999')
@@ -145,6 +164,56 @@ describe('wallet-app payments through the sandbox', () => {
   })
 })
 
+describe('sandbox payments once the sandbox is turned off', () => {
+  /** The same shop (its database) restarted with the sandbox off. */
+  async function restartedWithoutSandbox() {
+    const { buildApp } = await import('../../app.js')
+    const app = await buildApp({ db: s.db, settings: { ...s.app.shop.settings, paySandbox: false } })
+    await app.ready()
+    const call = (url: string, body: unknown, token: string) =>
+      app
+        .inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: JSON.stringify(body) })
+        .then((r) => r.json())
+    return { app, call }
+  }
+
+  it.each(['confirm', 'cancel'])('refuses to %s a sandbox payment begun before, and settles nothing', async (action) => {
+    const m = buyer(s, { deposit_cents: 10000 })
+    const req = await order(s, m, cheap())
+    const payId = (await s.call('/payment/pay/pay', { ...req, pay_type: 'alipay' }, m.token)).data.payParams.pay_id
+    const off = await restartedWithoutSandbox()
+    try {
+      expect(await off.call(`/payment/sandbox/${action}`, { pay_id: payId }, m.token)).toMatchObject({ code: 0, msg: '模拟支付已关闭，该支付单不能再确认或取消' })
+    } finally {
+      await off.app.close()
+    }
+    expect(status(req.order_id)).toBe(0)
+    expect(balance(s, m.id)).toMatchObject({ deposit_cents: 10000, frozen_cents: 0 })
+    expect(s.db.prepare('SELECT status FROM payments WHERE pay_id = ?').pluck().get(payId)).toBe('pending')
+  })
+
+  it.each([
+    ['on', false],
+    ['off', true],
+  ])('pays the refund of a sandbox-paid order back to the sandbox, never into the balance (sandbox %s)', async (_k, restart) => {
+    const m = buyer(s, { deposit_cents: 10000 })
+    const req = await order(s, m, cheap())
+    const payId = (await s.call('/payment/pay/pay', { ...req, pay_type: 'wechat' }, m.token)).data.payParams.pay_id
+    expect((await s.call('/payment/sandbox/confirm', { pay_id: payId }, m.token)).code).toBe(1)
+    expect((await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, m.token)).code).toBe(1)
+    const off = restart ? await restartedWithoutSandbox() : undefined
+    try {
+      const app = off?.app ?? s.app
+      const done = await app.inject({ method: 'POST', url: '/dev/refund', headers: { 'content-type': 'application/json' }, payload: { order_id: req.order_id } })
+      expect(done.json().code).toBe(1)
+    } finally {
+      await off?.app.close()
+    }
+    expect(balance(s, m.id)).toMatchObject({ deposit_cents: 10000, frozen_cents: 0 })
+    expect((await s.call('/shop/order/order_detail', { order_id: req.order_id }, m.token)).data.status_value).toBe('已退款')
+  })
+})
+
 describe('VIP plans', () => {
   it('lists the plans and makes a paying member a VIP, a renewal extending the end', async () => {
     const plans = (await s.call('/member/member/index')).data
@@ -170,6 +239,23 @@ describe('VIP plans', () => {
     expect(after.vip_end_time - vip.vip_end_time).toBe(90 * 86400)
     // VIP orders are not goods orders.
     expect((await s.call('/shop/order/order_list', { page: 1 }, m.token)).data.total).toBe(0)
+  })
+
+  it('keeps only so many unpaid plan orders of one member; paying one makes room', async () => {
+    const capped = await testShop({ demo: true, settings: { maxUnpaidOrders: 2 } })
+    try {
+      const m = buyer(capped)
+      const combo = (capped.db.prepare('SELECT id FROM vip_combos ORDER BY id LIMIT 1').pluck().get() as number)
+      const create = () => capped.call('/member/order/create_order', { combo_id: combo }, m.token)
+      const first = await create()
+      expect((await create()).code).toBe(1)
+      expect(await create()).toMatchObject({ code: 0, msg: '您已有2笔待支付的会员订单，请先完成支付或15分钟后再试' })
+      expect(capped.db.prepare("SELECT COUNT(*) FROM orders WHERE member_id = ? AND kind = 'vip'").pluck().get(m.id)).toBe(2)
+      expect((await payByBalance(capped, m, first.data)).code).toBe(1)
+      expect((await create()).code).toBe(1)
+    } finally {
+      await capped.close()
+    }
   })
 
   it('refuses an unknown plan', async () => {

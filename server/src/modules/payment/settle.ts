@@ -9,35 +9,60 @@ import { S, type OrderRow } from '../orders/lifecycle.js'
 export const MAX_PWD_FAILS = 5
 export const PWD_LOCK_SECONDS = 15 * 60
 
+// Payment password checks of one member run one after another, so each sees the count the earlier ones left.
+const checking = new Map<number, { tail: Promise<unknown>; waiting: number }>()
+/** Tries of one member that may wait for their turn; past that a try is refused as too frequent. */
+const MAX_WAITING = 64
+
+async function oneAtATime<T>(memberId: number, work: () => Promise<T>): Promise<T> {
+  const line = checking.get(memberId) ?? { tail: Promise.resolve(), waiting: 0 }
+  if (line.waiting >= MAX_WAITING) fail('操作过于频繁，请稍后再试')
+  line.waiting++
+  checking.set(memberId, line)
+  const run = line.tail.then(work)
+  line.tail = run.catch(() => undefined)
+  try {
+    return await run
+  } finally {
+    if (--line.waiting === 0 && checking.get(memberId) === line) checking.delete(memberId)
+  }
+}
+
+const lockedMsg = (until: number, at: number) => `支付密码错误次数过多，请${Math.ceil((until - at) / 60)}分钟后再试`
+
 /**
  * Checks the payment password. A wrong one is counted (committed even though the payment is
- * refused); the fifth wrong one in a row locks payments by password for 15 minutes. The try is
- * counted before the (slow) hash is compared, so tries sent at once cannot pass the lock.
+ * refused); the fifth wrong one in a row locks payments by password for 15 minutes. Tries of one
+ * member are checked one at a time, so tries sent at once cannot pass the lock, and only a try
+ * whose hash fails is counted.
  */
 export async function checkTradePassword(db: DB, memberId: number, pwd: string, at: number) {
-  const m = db.prepare('SELECT trade_pwd_hash, trade_pwd_fails, trade_pwd_locked_until FROM members WHERE id = ?').get(memberId) as
-    | { trade_pwd_hash: string | null; trade_pwd_fails: number; trade_pwd_locked_until: number }
+  const first = db.prepare('SELECT trade_pwd_hash, trade_pwd_locked_until FROM members WHERE id = ?').get(memberId) as
+    | { trade_pwd_hash: string | null; trade_pwd_locked_until: number }
     | undefined
-  if (!m?.trade_pwd_hash) fail('您还未设置支付密码')
-  if (m!.trade_pwd_locked_until > at) fail(`支付密码错误次数过多，请${Math.ceil((m!.trade_pwd_locked_until - at) / 60)}分钟后再试`)
+  if (!first?.trade_pwd_hash) fail('您还未设置支付密码')
+  if (first!.trade_pwd_locked_until > at) fail(lockedMsg(first!.trade_pwd_locked_until, at))
   if (!pwd) fail('请输入支付密码')
-  const fails = db.transaction(() => {
-    const row = db.prepare('SELECT trade_pwd_fails, trade_pwd_locked_until FROM members WHERE id = ?').get(memberId) as { trade_pwd_fails: number; trade_pwd_locked_until: number }
-    if (row.trade_pwd_locked_until > at) fail(`支付密码错误次数过多，请${Math.ceil((row.trade_pwd_locked_until - at) / 60)}分钟后再试`)
-    const n = row.trade_pwd_fails + 1
-    // Counted as wrong until the hash says otherwise; the try that reaches the limit locks at once.
-    db.prepare('UPDATE members SET trade_pwd_fails = ?, trade_pwd_locked_until = ? WHERE id = ?').run(n, n >= MAX_PWD_FAILS ? at + PWD_LOCK_SECONDS : 0, memberId)
-    return n
-  })()
-  if (await verifyPassword(pwd, m!.trade_pwd_hash)) {
-    db.prepare('UPDATE members SET trade_pwd_fails = 0, trade_pwd_locked_until = 0 WHERE id = ?').run(memberId)
-    return
-  }
-  if (fails >= MAX_PWD_FAILS) {
-    db.prepare('UPDATE members SET trade_pwd_fails = 0 WHERE id = ?').run(memberId)
-    fail('支付密码错误次数过多，请15分钟后再试')
-  }
-  fail(`支付密码错误，还可尝试${MAX_PWD_FAILS - fails}次`)
+  await oneAtATime(memberId, async () => {
+    const m = db.prepare('SELECT trade_pwd_hash, trade_pwd_fails, trade_pwd_locked_until FROM members WHERE id = ?').get(memberId) as {
+      trade_pwd_hash: string | null
+      trade_pwd_fails: number
+      trade_pwd_locked_until: number
+    }
+    if (!m.trade_pwd_hash) fail('您还未设置支付密码')
+    if (m.trade_pwd_locked_until > at) fail(lockedMsg(m.trade_pwd_locked_until, at))
+    if (await verifyPassword(pwd, m.trade_pwd_hash)) {
+      db.prepare('UPDATE members SET trade_pwd_fails = 0, trade_pwd_locked_until = 0 WHERE id = ?').run(memberId)
+      return
+    }
+    const fails = m.trade_pwd_fails + 1
+    if (fails >= MAX_PWD_FAILS) {
+      db.prepare('UPDATE members SET trade_pwd_fails = 0, trade_pwd_locked_until = ? WHERE id = ?').run(at + PWD_LOCK_SECONDS, memberId)
+      fail('支付密码错误次数过多，请15分钟后再试')
+    }
+    db.prepare('UPDATE members SET trade_pwd_fails = ? WHERE id = ?').run(fails, memberId)
+    fail(`支付密码错误，还可尝试${MAX_PWD_FAILS - fails}次`)
+  })
 }
 
 export const newPayId = () => `SBX${crypto.randomBytes(16).toString('hex')}`
