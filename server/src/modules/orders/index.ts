@@ -208,7 +208,7 @@ export const orders: ShopModule = {
           coupon_amount: yuan(o.coupon_cents),
           transport_amount: yuan(o.transport_cents),
           original_transport_amount: yuan(o.original_transport_cents),
-          rebate_money: yuan(o.rebate_cents),
+          rebate_money: yuan(rebateAtStake(c.db, o)),
           note: o.note,
           refund_cause: o.refund_cause,
           pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
@@ -450,6 +450,18 @@ function frozenRebate(db: DB, memberId: number, orderId: number): number {
     .get(memberId, orderId) as number
   const frozen = db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(memberId) as number
   return Math.max(0, Math.min(left, frozen))
+}
+
+/**
+ * The cash-back an order still has at stake: all of it while unpaid (credited at payment), what is
+ * still frozen for it until the goods are received (what a refund application takes back), and none
+ * once received (it is in the balance), cancelled or refunded.
+ */
+function rebateAtStake(db: DB, o: OrderRow): number {
+  if (o.rebate_cents <= 0) return 0
+  if (o.status === S.toPay) return o.rebate_cents
+  if (o.status === S.toShip || o.status === S.toReceive) return frozenRebate(db, o.member_id, o.id)
+  return 0
 }
 
 /**
