@@ -28,6 +28,9 @@ describe('conf', () => {
       withdraw_tips: expect.stringContaining('<p>'),
     })
     expect(c.shop_order_refund_reason.length).toBeGreaterThan(2)
+    // The frozen balance is freed when the goods are received (no after-sale period is waited for).
+    expect(c.withdraw_tips).toContain('确认收货后即转入余额')
+    expect(c.withdraw_tips).not.toContain('售后期')
     for (const key of ['web_site_logo', 'combo_image', 'kefu_url']) {
       expect(c[key], key).toMatch(/^http:\/\/localhost(:\d+)?\/media\//)
       const res = await get(new URL(c[key]).pathname)
