@@ -63,25 +63,23 @@ export class PushHub {
   toMember(memberId: number, frame: (origin: string) => object, loginValid: LoginCheck): number {
     let n = 0
     for (const c of this.conns.values()) {
-      if (c.memberId !== memberId) continue
-      if (!c.tokenHash || !loginValid(c.tokenHash, memberId)) {
-        c.memberId = null
-        c.tokenHash = null
-        continue
-      }
-      if (this.sendTo(c.socket, frame(c.origin))) n++
+      if (c.memberId === memberId && this.stillBound(c, loginValid) && this.sendTo(c.socket, frame(c.origin))) n++
     }
     return n
   }
 
   /** Drops the bindings whose login ended. */
   dropEnded(loginValid: LoginCheck) {
-    for (const c of this.conns.values()) {
-      if (c.memberId !== null && (!c.tokenHash || !loginValid(c.tokenHash, c.memberId))) {
-        c.memberId = null
-        c.tokenHash = null
-      }
-    }
+    for (const c of this.conns.values()) this.stillBound(c, loginValid)
+  }
+
+  /** Whether the connection is bound to a login that still lasts; one whose login ended loses its binding. */
+  private stillBound(c: Connection, loginValid: LoginCheck): boolean {
+    if (c.memberId === null) return false
+    if (c.tokenHash && loginValid(c.tokenHash, c.memberId)) return true
+    c.memberId = null
+    c.tokenHash = null
+    return false
   }
 
   /**
