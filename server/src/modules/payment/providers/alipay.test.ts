@@ -27,7 +27,7 @@ const order = (over: Partial<PayOrder> = {}): PayOrder => ({
   expire_at: Math.floor(Date.now() / 1000) + 900,
   ...over,
 })
-const orderInfo = async (o: PayOrder) => ((await pay.prepare(o, 'app')) as { payParams: { orderInfo: string } }).payParams.orderInfo
+const orderInfo = async (o: PayOrder) => ((await pay.prepare(o, 'app')) as { payParams: Record<string, string> }).payParams.orderInfo
 async function paidOrder(cents = 2890) {
   const o = order({ amount_cents: cents })
   s.openApp(await orderInfo(o))
