@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Alipay, alipayTime, rsa2Verify, signText, type AlipayConfig } from './alipay.js'
 import { startAlipayStandin, type AlipayStandin } from './standins/alipay.js'
 import { newKeyPair } from './standins/keys.js'
+import { downPlaces, listenLoopback, testOrder } from './standins/testkit.js'
 import { payErrorText, PayProviderError, type PayOrder } from './types.js'
 
 const merchant = newKeyPair()
@@ -19,14 +20,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-let seq = 0
-const order = (over: Partial<PayOrder> = {}): PayOrder => ({
-  out_trade_no: `AP${Date.now()}${++seq}`,
-  amount_cents: 2890,
-  subject: 'Orvani订单 202612260001',
-  expire_at: Math.floor(Date.now() / 1000) + 900,
-  ...over,
-})
+const order = (over: Partial<PayOrder> = {}) => testOrder('AP', over)
 const orderInfo = async (o: PayOrder) => ((await pay.prepare(o, 'app')) as { payParams: Record<string, string> }).payParams.orderInfo
 async function paidOrder(cents = 2890) {
   const o = order({ amount_cents: cents })
@@ -114,10 +108,10 @@ describe('Alipay notifications', () => {
       const a = pay.notificationAnswer(pay.verifyNotification(req.headers, req.body as string).ok)
       return reply.code(a.status).type(a.contentType).send(a.body)
     })
-    await shop.listen({ host: '127.0.0.1', port: 0 })
+    const origin = await listenLoopback(shop)
     try {
       const o = await paidOrder(505)
-      const url = `http://127.0.0.1:${(shop.server.address() as { port: number }).port}/notify`
+      const url = `${origin}/notify`
       expect(await s.send(s.paymentNotification(o.out_trade_no), url)).toEqual({ status: 200, body: 'success' })
       expect(await s.send(s.paymentNotification(o.out_trade_no, { signer: newKeyPair().privateKey }), url)).toEqual({ status: 200, body: 'fail' })
     } finally {
@@ -174,23 +168,9 @@ describe('Alipay query, close and refunds', () => {
 })
 
 describe('Alipay down', () => {
-  it.each([
-    ['nothing listening', async () => {
-      const dead = Fastify()
-      await dead.listen({ host: '127.0.0.1', port: 0 })
-      const port = (dead.server.address() as { port: number }).port
-      await dead.close()
-      return { gateway: `http://127.0.0.1:${port}/gateway.do`, stop: async () => {} }
-    }],
-    ['a gateway answering 502', async () => {
-      const gw = Fastify()
-      gw.all('/*', async (_q, r) => r.code(502).send('<html>Bad Gateway</html>'))
-      await gw.listen({ host: '127.0.0.1', port: 0 })
-      return { gateway: `http://127.0.0.1:${(gw.server.address() as { port: number }).port}/gateway.do`, stop: () => gw.close() }
-    }],
-  ])('answers an unavailable error with a message for the member: %s', async (_name, where) => {
-    const { gateway, stop } = await where()
-    const down = new Alipay({ ...config, gateway })
+  it.each(downPlaces)('answers an unavailable error with a message for the member: %s', async (_name, where) => {
+    const { origin, stop } = await where()
+    const down = new Alipay({ ...config, gateway: `${origin}/gateway.do` })
     try {
       for (const call of [() => down.query('X'), () => down.close('X'), () => down.refund({ out_trade_no: 'X', out_refund_no: 'R', refund_cents: 1, total_cents: 1, reason: '' })]) {
         const e = await call().catch((x) => x)

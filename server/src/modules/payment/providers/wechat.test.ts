@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newKeyPair } from './standins/keys.js'
+import { downPlaces, listenLoopback, testOrder } from './standins/testkit.js'
 import { startWechatStandin, type WechatStandin } from './standins/wechat.js'
 import { payErrorText, PayProviderError, type PayOrder } from './types.js'
 import { chinaTime, openResource, rsaVerify, sealResource, WechatPay, type WechatConfig } from './wechat.js'
@@ -27,14 +28,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-let seq = 0
-const order = (over: Partial<PayOrder> = {}): PayOrder => ({
-  out_trade_no: `WX${Date.now()}${++seq}`,
-  amount_cents: 2890,
-  subject: 'Orvani订单 202612260001',
-  expire_at: Math.floor(Date.now() / 1000) + 900,
-  ...over,
-})
+const order = (over: Partial<PayOrder> = {}) => testOrder('WX', over)
 async function paidOrder(cents = 2890) {
   const o = order({ amount_cents: cents })
   await pay.prepare(o, 'app')
@@ -147,10 +141,10 @@ describe('WeChat Pay notifications', () => {
       const a = pay.notificationAnswer(v.ok)
       return reply.code(a.status).type(a.contentType).send(a.body)
     })
-    await shop.listen({ host: '127.0.0.1', port: 0 })
+    const origin = await listenLoopback(shop)
     try {
       const o = await paidOrder(777)
-      const url = `http://127.0.0.1:${(shop.server.address() as { port: number }).port}/notify`
+      const url = `${origin}/notify`
       expect(await s.send(s.paymentNotification(o.out_trade_no), url)).toEqual({ status: 204, body: '' })
       expect(await s.send(s.paymentNotification(o.out_trade_no, { skew: -600 }), url)).toMatchObject({ status: 500 })
       expect(seen[0]).toMatchObject({ ok: true, event: { amount_cents: 777 } })
@@ -199,23 +193,9 @@ describe('WeChat Pay query, close and refunds', () => {
 })
 
 describe('WeChat Pay down', () => {
-  it.each([
-    ['nothing listening', async () => {
-      const dead = Fastify()
-      await dead.listen({ host: '127.0.0.1', port: 0 })
-      const port = (dead.server.address() as { port: number }).port
-      await dead.close()
-      return { base: `http://127.0.0.1:${port}`, stop: async () => {} }
-    }],
-    ['a gateway answering 502 unsigned', async () => {
-      const gw = Fastify()
-      gw.all('/*', async (_q, r) => r.code(502).send('<html>Bad Gateway</html>'))
-      await gw.listen({ host: '127.0.0.1', port: 0 })
-      return { base: `http://127.0.0.1:${(gw.server.address() as { port: number }).port}`, stop: () => gw.close() }
-    }],
-  ])('answers an unavailable error with a message for the member: %s', async (_name, where) => {
-    const { base, stop } = await where()
-    const down = new WechatPay({ ...config, apiBase: base })
+  it.each(downPlaces)('answers an unavailable error with a message for the member: %s', async (_name, where) => {
+    const { origin, stop } = await where()
+    const down = new WechatPay({ ...config, apiBase: origin })
     try {
       for (const call of [() => down.prepare(order(), 'app'), () => down.query('X'), () => down.refund({ out_trade_no: 'X', out_refund_no: 'R', refund_cents: 1, total_cents: 1, reason: '' })]) {
         const e = await call().catch((x) => x)

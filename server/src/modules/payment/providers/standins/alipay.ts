@@ -3,6 +3,7 @@ import Fastify, { type FastifyReply } from 'fastify'
 import { toCents, yuan } from '../../../../money.js'
 import { rsa2Verify, signText } from '../alipay.js'
 import { newKeyPair } from './keys.js'
+import { listenLoopback } from './testkit.js'
 
 /**
  * A stand-in of Alipay's OpenAPI gateway on a loopback port: it checks every request's RSA2
@@ -239,8 +240,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   }
   const notify = (outTradeNo: string) => send(paymentNotification(outTradeNo), trades.get(outTradeNo)!.notify_url)
 
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  const base = await listenLoopback(app)
   return {
     gateway: `${base}/gateway.do`,
     base,

@@ -2,6 +2,7 @@ import crypto, { type KeyObject } from 'node:crypto'
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import { answerMessage, requestMessage, rsaSign, rsaVerify, sealResource, WXPAY_MAX_SKEW } from '../wechat.js'
 import { newKeyPair } from './keys.js'
+import { listenLoopback } from './testkit.js'
 
 /**
  * A stand-in of WeChat Pay's API v3 on a loopback port: it checks every request's
@@ -301,9 +302,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     return r
   }
 
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address() as { port: number }
-  const base = `http://127.0.0.1:${addr.port}`
+  const base = await listenLoopback(app)
   return {
     base,
     /** The WeChat Pay public key (PEM) the merchant configures. */
