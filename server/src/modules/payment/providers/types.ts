@@ -114,3 +114,14 @@ export function header(h: Record<string, string | string[] | undefined>, name: s
   const v = h[name.toLowerCase()] ?? h[name]
   return Array.isArray(v) ? (v.length === 1 ? v[0] : '') : (v ?? '')
 }
+
+/**
+ * Why a paid trade (from a notification or a query) is not the payment of this order, or null when it
+ * is: the same order number, paid, and the amount to the cent. The reason is fit for the log.
+ */
+export function paymentMismatch(t: Trade, order: { out_trade_no: string; amount_cents: number }): string | null {
+  if (t.out_trade_no !== order.out_trade_no) return `for order ${t.out_trade_no.slice(0, 64)}, not ${order.out_trade_no}`
+  if (t.trade_state !== 'paid') return `trade is ${t.trade_state}, not paid`
+  if (t.amount_cents !== order.amount_cents) return `amount ${t.amount_cents} fen, the order's is ${order.amount_cents}`
+  return null
+}
