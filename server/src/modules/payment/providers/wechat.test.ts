@@ -45,6 +45,8 @@ describe('WeChat Pay prepare', () => {
     const placed = s.orders.get(o.out_trade_no)!
     expect(placed).toMatchObject({ total: 2890, time_expire: '2026-12-27T00:00:00+08:00', notify_url: config.notifyUrl, appid: ids.appid, mchid: ids.mchid, channel: 'app' })
     expect(p).toMatchObject({ appid: ids.appid, partnerid: ids.mchid, prepayid: placed.prepay_id, package: 'Sign=WXPay' })
+    // The public key is named, so WeChat Pay signs its answer with it.
+    expect(s.calls.at(-1)?.serial).toBe(ids.publicKeyId)
     expect(Object.keys(p).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(rsaVerify(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`, p.sign, merchant.publicKey)).toBe(true)
     expect(rsaVerify(`${p.appid}\n${p.timestamp}\n${p.noncestr}\nwx-other\n`, p.sign, merchant.publicKey)).toBe(false)

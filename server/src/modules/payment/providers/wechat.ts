@@ -277,6 +277,8 @@ export class WechatPay implements PayProvider {
           Authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${this.c.mchid}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.c.serialNo}"`,
           Accept: 'application/json',
           'Content-Type': 'application/json',
+          // Asks for answers signed by the WeChat Pay public key (not a platform certificate).
+          'Wechatpay-Serial': this.c.publicKeyId,
           'User-Agent': 'orvani-server',
         },
         body: body === undefined ? undefined : text,

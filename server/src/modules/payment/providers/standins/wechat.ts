@@ -56,7 +56,9 @@ export async function startWechatStandin(o: WechatStandinOptions) {
   const orders = new Map<string, StandinOrder>()
   const refunds = new Map<string, StandinRefund>()
   /** Every request that got past the signature check, for assertions. */
-  const calls: { method: string; url: string; body: unknown }[] = []
+  const calls: { method: string; url: string; body: unknown; serial: string }[] = []
+  /** A merchant that does not name the public key in Wechatpay-Serial gets answers signed by a platform certificate. */
+  const certificate = { ...newKeyPair(), serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' }
   const now = () => Math.floor(Date.now() / 1000)
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 })
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
@@ -72,8 +74,9 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     const nonce = crypto.randomBytes(16).toString('hex')
     reply.header('Wechatpay-Timestamp', ts)
     reply.header('Wechatpay-Nonce', nonce)
-    reply.header('Wechatpay-Serial', o.publicKeyId)
-    reply.header('Wechatpay-Signature', rsaSign(answerMessage(ts, nonce, text), platform.privateKey))
+    const byPublicKey = req.headers['wechatpay-serial'] === o.publicKeyId
+    reply.header('Wechatpay-Serial', byPublicKey ? o.publicKeyId : certificate.serial)
+    reply.header('Wechatpay-Signature', rsaSign(answerMessage(ts, nonce, text), byPublicKey ? platform.privateKey : certificate.privateKey))
     return text
   })
 
@@ -107,7 +110,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
         return err(reply, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
       }
     }
-    calls.push({ method: req.method, url: req.url, body: parsed })
+    calls.push({ method: req.method, url: req.url, body: parsed, serial: String(req.headers['wechatpay-serial'] ?? '') })
     ;(req as FastifyRequest & { json?: unknown }).json = parsed
   })
   const json = <T>(req: FastifyRequest) => ((req as FastifyRequest & { json?: unknown }).json ?? {}) as T
