@@ -45,6 +45,14 @@ describe('Alipay prepare', () => {
     expect(s.openApp(info)).toMatchObject({ total_cents: cents, trade_status: 'WAIT_BUYER_PAY', time_expire: '2026-12-27 00:00:00' })
   })
 
+  it.each([
+    ['an order number with a dash', { out_trade_no: 'AP-2026' }],
+    ['an order number of 65 characters', { out_trade_no: 'A'.repeat(65) }],
+    ['an amount in fractions of a cent', { amount_cents: 0.5 }],
+  ])('refuses to sign %s', async (_name, over) => {
+    await expect(pay.prepare(order(over), 'app')).rejects.toMatchObject({ provider: 'alipay', kind: 'refused' })
+  })
+
   it('refuses an order string changed after signing', async () => {
     const info = await orderInfo(order())
     expect(() => s.openApp(info.replace('28.90', '0.01'))).toThrow('验签失败')

@@ -38,6 +38,9 @@ export function alipayTime(unix: number): string {
   return new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/** Alipay's form of the merchant's order number. */
+export const ALIPAY_TRADE_NO = /^[0-9A-Za-z_]{1,64}$/
+
 const tradeStates: Record<string, TradeState> = {
   WAIT_BUYER_PAY: 'unpaid',
   TRADE_SUCCESS: 'paid',
@@ -75,6 +78,7 @@ export class Alipay implements PayProvider {
 
   async prepare(order: PayOrder, channel: PayChannel, returnUrl?: string): Promise<Prepared> {
     if (!Number.isSafeInteger(order.amount_cents) || order.amount_cents <= 0) throw new PayProviderError('alipay', 'refused', 'amount must be a positive number of cents')
+    if (!ALIPAY_TRADE_NO.test(order.out_trade_no)) throw new PayProviderError('alipay', 'refused', 'out_trade_no must be 1 to 64 letters, digits or _')
     const biz = {
       out_trade_no: order.out_trade_no,
       total_amount: yuan(order.amount_cents),

@@ -74,6 +74,17 @@ describe('WeChat Pay prepare', () => {
     expect((await pay.query(o.out_trade_no)).trade_state).toBe('paid')
   })
 
+  it.each([
+    ['an order number too long for WeChat Pay', { out_trade_no: `SBX${'a'.repeat(32)}` }],
+    ['an order number with a dot', { out_trade_no: 'WX2026.1226' }],
+    ['no amount', { amount_cents: 0 }],
+    ['an amount in fractions of a fen', { amount_cents: 28.9 }],
+  ])('refuses, before calling, %s', async (_name, over) => {
+    const before = s.calls.length
+    await expect(pay.prepare(order(over), 'app')).rejects.toMatchObject({ kind: 'refused' })
+    expect(s.calls.length).toBe(before)
+  })
+
   it('is refused by the provider when the merchant key is not the one registered', async () => {
     const stranger = new WechatPay({ ...config, privateKey: newKeyPair().privateKey })
     const e = await stranger.prepare(order(), 'app').catch((x) => x)

@@ -83,6 +83,9 @@ export function sealResource(apiV3Key: string, plain: string, associatedData: st
   return { algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), nonce, associated_data: associatedData }
 }
 
+/** WeChat Pay's form of the merchant's order number. */
+export const WX_TRADE_NO = /^[0-9A-Za-z_\-|*]{6,32}$/
+
 const nonceStr = () => crypto.randomBytes(16).toString('hex')
 
 const tradeStates: Record<string, TradeState> = {
@@ -129,6 +132,7 @@ export class WechatPay implements PayProvider {
 
   async prepare(order: PayOrder, channel: PayChannel, returnUrl?: string): Promise<Prepared> {
     if (!isCents(order.amount_cents) || order.amount_cents <= 0) throw new PayProviderError('wechat', 'refused', 'amount must be a positive number of fen')
+    if (!WX_TRADE_NO.test(order.out_trade_no)) throw new PayProviderError('wechat', 'refused', 'out_trade_no must be 6 to 32 letters, digits or _-|*')
     const body = {
       appid: this.c.appid,
       mchid: this.c.mchid,
