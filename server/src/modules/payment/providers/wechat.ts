@@ -35,7 +35,7 @@ export interface WechatConfig {
   apiBase?: string
   /** Milliseconds before a call counts as the provider being down. */
   timeoutMs?: number
-  /** Clock, Unix seconds; tests move it. */
+  /** Clock, Unix seconds. */
   clock?: () => number
 }
 
