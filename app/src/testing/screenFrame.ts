@@ -231,3 +231,6 @@ export async function openScreen(screen: any, o: OpenScreenOptions = {}) {
 export function open(screen: any, query: Record<string, string> = {}) {
   return openScreen(screen, { query, run: ['load', 'show', 'ready'], attach: true })
 }
+
+/** For waits on code that loads lazily: a transform of a fresh chunk can take seconds on a busy machine. */
+export const LAZY = { timeout: 10_000 }

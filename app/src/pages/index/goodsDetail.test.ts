@@ -11,7 +11,7 @@ vi.mock('~/components/myRichText/myRichText.vue', () => ({ default: defineCompon
 const backend = vi.hoisted(() => ({ api: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.api))
 
-import { held as heldOp, holdFrames, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
+import { held as heldOp, holdFrames, LAZY, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
 import { handOver } from '~/components/goodsList/handover'
 import GoodsDetail from './goodsDetail.vue'
@@ -159,11 +159,11 @@ describe('goods page', () => {
     const has = (t: string) => w!.find(`[data-test=${t}]`).exists()
     w = await open('shop', detail({ multi: false, detail: '<p>说明</p>' }))
     expect([has('price-line'), has('desc')]).toEqual([true, false])
-    await vi.waitFor(() => expect(has('desc')).toBe(true))
+    await vi.waitFor(() => expect(has('desc')).toBe(true), LAZY)
     expect(has('review-preview')).toBe(false)
     w.unmount()
     w = await open('shop', detail({ multi: false, comment_list: { data: [{ id: 1, content: '好', score: 5 }], total: 12 } }))
-    await vi.waitFor(() => expect(has('review-preview')).toBe(true))
+    await vi.waitFor(() => expect(has('review-preview')).toBe(true), LAZY)
     expect(w.find('[data-test=review-preview]').text()).toContain('（12）')
     await w.find('[data-test=review-more]').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsComment?goods_id=7' })
