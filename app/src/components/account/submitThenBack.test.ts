@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
-import { nav, resetFrame, toasts } from '~/testing/screenFrame'
+import { nav, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { submitThenBack } from './submitThenBack'
 
 describe('submitThenBack', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     resetFrame()
+    stack.push({ route: '/pages/my/bottomIcon/set/set' }, { route: '/pages/user/forget' })
   })
   afterEach(() => vi.useRealTimers())
 
@@ -41,5 +42,32 @@ describe('submitThenBack', () => {
     expect(toasts).toEqual([])
     expect(refresh).not.toHaveBeenCalled()
     expect(nav.navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('sends one submission at a time: taps while it is under way or while going back send nothing', async () => {
+    let answer!: (v: { code: number; msg: string }) => void
+    const send = vi.fn(() => new Promise<{ code: number; msg: string }>((r) => (answer = r)))
+    const first = submitThenBack(send)
+    await submitThenBack(send)
+    expect(send).toHaveBeenCalledTimes(1)
+    answer({ code: 1, msg: '修改成功' })
+    await first
+    await submitThenBack(send)
+    expect(send).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(800)
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1)
+    // Back on a form after that, a tap sends again; so does one after a refusal.
+    await submitThenBack(async () => ({ code: 0, msg: '验证码错误' }))
+    void submitThenBack(send)
+    expect(send).toHaveBeenCalledTimes(2)
+    answer({ code: 0, msg: '验证码错误' })
+  })
+
+  it('goes home when nothing is below (the form was opened by its address)', async () => {
+    stack.length = 1
+    await submitThenBack(async () => ({ code: 1, msg: '修改成功' }))
+    await vi.advanceTimersByTimeAsync(800)
+    expect(nav.navigateBack).not.toHaveBeenCalled()
+    expect(nav.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
   })
 })
