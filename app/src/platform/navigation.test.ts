@@ -116,6 +116,20 @@ describe('a burst of taps', () => {
     expect(paths()).toEqual(after)
   })
 
+  it.each([
+    ['navigateBack', () => navigateBack(), ['/pages/index/index', '/pages/index/search']],
+    ['reLaunch', () => reLaunch({ url: '/pages/user/login' }), ['/pages/user/login']],
+  ])('a burst of %s moves once', async (_k, move, after) => {
+    await start()
+    await navigateTo({ url: '/pages/index/search' })
+    await navigateTo({ url: '/pages/index/goodsList?search=tea' })
+    log.length = 0
+    await Promise.all([move(), move()])
+    await flushPromises()
+    expect(paths()).toEqual(after)
+    expect(log.filter((l) => l.startsWith('load'))).toEqual(after.length === 1 ? ['load login# {}'] : [])
+  })
+
   it('moves to other addresses still all happen, in order', async () => {
     await start()
     await Promise.all([navigateTo({ url: '/pages/index/goodsDetail?id=1' }), navigateTo({ url: '/pages/index/goodsDetail?id=2' })])

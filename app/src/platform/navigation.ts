@@ -443,7 +443,7 @@ async function switchTabNow(t: Target) {
 
 /** Cuts the stack back to the tab root of `url` (kept alive once created). */
 export function switchTab(o: NavOptions): Promise<void> {
-  return serial(async () => {
+  return once('switchTab', o, async () => {
     const t = resolveTarget(o?.url)
     if (t.def.tab === undefined) throw new Error(`switchTab to a screen that is no tab root: ${t.path}`)
     await switchTabNow(t)
@@ -452,15 +452,15 @@ export function switchTab(o: NavOptions): Promise<void> {
 
 /** Pops `delta` screens (default 1); never pops below the bottom screen. */
 export function navigateBack(o?: { delta?: number }): Promise<void> {
-  return serial(async () => {
-    const want = Math.max(1, Math.floor(Number(o?.delta ?? 1)) || 1)
+  const want = Math.max(1, Math.floor(Number(o?.delta ?? 1)) || 1)
+  return once('navigateBack', { url: String(want) }, async () => {
     await goBack(Math.min(want, nav.stack.length - 1))
   })
 }
 
 /** Closes every screen and opens `url` as the only one (a tab root or not). */
 export function reLaunch(o: NavOptions): Promise<void> {
-  return serial(async () => {
+  return once('reLaunch', o, async () => {
     const t = resolveTarget(o?.url)
     await goBack(nav.stack.length - 1)
     const e = await withComponent(newEntry(t))
