@@ -74,6 +74,69 @@ describe('the address being opened', () => {
   })
 })
 
+describe('a move that arrives while the app starts', () => {
+  it('comes after the first screen: a link opened at launch is where the app ends up', async () => {
+    // The first screen's code arrives late; the link's at once.
+    let arrive!: () => void
+    const late = new Promise<void>((r) => (arrive = r))
+    const slow = routes.map((r) =>
+      r.path === '/pages/pointsMall/pointsMall' ? { ...r, component: async () => (await late, { default: stub(r.path) }) } : r,
+    )
+    const history = createMemoryHistory()
+    const router = createNavigation({ routes: slow, emit: frame.emitPage, history })
+    mounted.push(mount(App, { global: { plugins: [router] }, attachTo: document.body }))
+    const first = router.push('/pages/pointsMall/pointsMall')
+    await flushPromises()
+    // The history reports a new address while the first navigation is under way.
+    history.push('/pages/index/paySuccess?type=pay')
+    history.push('/pages/index/search')
+    history.go(-1)
+    arrive()
+    await first
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
+    expect(paths().at(-1)).toBe('/pages/index/paySuccess?type=pay')
+    expect(router.currentRoute.value.fullPath).toBe('/pages/index/paySuccess?type=pay')
+  })
+})
+
+describe('a burst of taps', () => {
+  it.each([
+    ['navigateTo', (url: string) => navigateTo({ url }), ['/pages/index/index', '/pages/index/goodsDetail?id=1', '/pages/index/goodsDetail?id=1']],
+    ['redirectTo', (url: string) => redirectTo({ url }), ['/pages/index/goodsDetail?id=1']],
+  ])('asking %s to one address again before the first move is done moves once', async (_k, move, after) => {
+    await start()
+    await Promise.all([move('/pages/index/goodsDetail?id=1'), move('/pages/index/goodsDetail?id=1'), move('/pages/index/goodsDetail?id=1')])
+    await flushPromises()
+    expect(log.filter((l) => l.startsWith('load'))).toEqual(['load goodsDetail#1 {"id":"1"}'])
+    // A later tap is a move of its own.
+    await move('/pages/index/goodsDetail?id=1')
+    await flushPromises()
+    expect(paths()).toEqual(after)
+  })
+
+  it.each([
+    ['navigateBack', () => navigateBack(), ['/pages/index/index', '/pages/index/search']],
+    ['reLaunch', () => reLaunch({ url: '/pages/user/login' }), ['/pages/user/login']],
+  ])('a burst of %s moves once', async (_k, move, after) => {
+    await start()
+    await navigateTo({ url: '/pages/index/search' })
+    await navigateTo({ url: '/pages/index/goodsList?search=tea' })
+    log.length = 0
+    await Promise.all([move(), move()])
+    await flushPromises()
+    expect(paths()).toEqual(after)
+    expect(log.filter((l) => l.startsWith('load'))).toEqual(after.length === 1 ? ['load login# {}'] : [])
+  })
+
+  it('moves to other addresses still all happen, in order', async () => {
+    await start()
+    await Promise.all([navigateTo({ url: '/pages/index/goodsDetail?id=1' }), navigateTo({ url: '/pages/index/goodsDetail?id=2' })])
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/goodsDetail?id=1', '/pages/index/goodsDetail?id=2'])
+  })
+})
+
 describe('the five moves and the stack they leave', () => {
   it('navigateTo pushes fresh instances; navigateBack pops', async () => {
     const { wrapper } = await start()

@@ -303,6 +303,7 @@ export function createNavigation({ routes, emit, history = createWebHashHistory(
   routerHistory = history
   nav.stack = []
   nav.tabs = []
+  pending.clear()
   for (const k of Object.keys(tabBadges)) delete tabBadges[Number(k)]
   const empty = { render: () => null }
   router = createRouter({
@@ -314,8 +315,14 @@ export function createNavigation({ routes, emit, history = createWebHashHistory(
     ],
   })
   watchVisibility()
-  routerHistory.listen((_to, _from, info) => {
+  // The router listens to the history only once its first navigation is done, and that navigation
+  // then writes its own address over the current one: an address the history reported before (a
+  // link opened while the app starts) would be lost. It is kept here and taken up once ready.
+  let started = false
+  let arrivedAtStart: string | undefined
+  routerHistory.listen((to, _from, info) => {
     lastDelta = info.delta
+    if (!started) arrivedAtStart = to
   })
   router.beforeEach((to) => {
     if (!to.meta.unknown) return true
@@ -323,6 +330,15 @@ export function createNavigation({ routes, emit, history = createWebHashHistory(
     showToast(UNKNOWN_ROUTE_TEXT)
     return false
   })
+  router.isReady().then(
+    () => {
+      started = true
+      const at = arrivedAtStart
+      arrivedAtStart = undefined
+      if (at && at !== router.currentRoute.value.fullPath) router.replace(at).catch(() => {})
+    },
+    () => {},
+  )
   router.afterEach(async (to, _from, failure) => {
     const delta = lastDelta
     lastDelta = 0
@@ -373,9 +389,27 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   return run
 }
 
+/**
+ * The moves asked for and not yet done, by kind and address. A burst of taps on one control asks
+ * for the same move several times before the first is done; the repeats join it.
+ */
+const pending = new Map<string, Promise<void>>()
+function once(kind: string, o: NavOptions, fn: () => Promise<void>): Promise<void> {
+  const key = `${kind} ${String(o?.url ?? '').trim()}`
+  const running = pending.get(key)
+  if (running) return running
+  const run = serial(fn)
+  pending.set(key, run)
+  const done = () => {
+    if (pending.get(key) === run) pending.delete(key)
+  }
+  run.then(done, done)
+  return run
+}
+
 /** Pushes a fresh screen instance (a tab root is switched to instead). */
 export function navigateTo(o: NavOptions): Promise<void> {
-  return serial(async () => {
+  return once('navigateTo', o, async () => {
     const t = resolveTarget(o?.url)
     if (t.def.tab !== undefined) return switchTabNow(t)
     const e = await withComponent(newEntry(t))
@@ -386,7 +420,7 @@ export function navigateTo(o: NavOptions): Promise<void> {
 
 /** Replaces the top screen; refused when the target is a tab root. */
 export function redirectTo(o: NavOptions): Promise<void> {
-  return serial(async () => {
+  return once('redirectTo', o, async () => {
     const t = resolveTarget(o?.url)
     if (t.def.tab !== undefined) throw new Error(`redirectTo a tab root: ${t.path}`)
     const e = await withComponent(newEntry(t))
@@ -409,7 +443,7 @@ async function switchTabNow(t: Target) {
 
 /** Cuts the stack back to the tab root of `url` (kept alive once created). */
 export function switchTab(o: NavOptions): Promise<void> {
-  return serial(async () => {
+  return once('switchTab', o, async () => {
     const t = resolveTarget(o?.url)
     if (t.def.tab === undefined) throw new Error(`switchTab to a screen that is no tab root: ${t.path}`)
     await switchTabNow(t)
@@ -418,15 +452,15 @@ export function switchTab(o: NavOptions): Promise<void> {
 
 /** Pops `delta` screens (default 1); never pops below the bottom screen. */
 export function navigateBack(o?: { delta?: number }): Promise<void> {
-  return serial(async () => {
-    const want = Math.max(1, Math.floor(Number(o?.delta ?? 1)) || 1)
+  const want = Math.max(1, Math.floor(Number(o?.delta ?? 1)) || 1)
+  return once('navigateBack', { url: String(want) }, async () => {
     await goBack(Math.min(want, nav.stack.length - 1))
   })
 }
 
 /** Closes every screen and opens `url` as the only one (a tab root or not). */
 export function reLaunch(o: NavOptions): Promise<void> {
-  return serial(async () => {
+  return once('reLaunch', o, async () => {
     const t = resolveTarget(o?.url)
     await goBack(nav.stack.length - 1)
     const e = await withComponent(newEntry(t))

@@ -69,11 +69,16 @@ describe('pricing and what shows', () => {
     backend.safeApi.order_confirmPage = vi.fn(() => new Promise((r) => (release = r)))
     await openConfirm()
     expect(w!.find('[data-test=confirm-skeleton]').exists()).toBe(true)
+    // The footer keeps the amount's place without a bare "￥".
+    expect(text('.confirm__due')).toBe('待支付')
+    expect(w!.find('[data-test=due-skeleton]').exists()).toBe(true)
     await w!.find('[data-test=pay-now]').trigger('click')
     expect(toasts).toEqual([])
     release(answer())
     await flushPromises()
     expect(w!.find('[data-test=confirm-skeleton]').exists()).toBe(false)
+    expect(w!.find('[data-test=due-skeleton]').exists()).toBe(false)
+    expect(text('[data-test=due]')).toMatch(/^￥\d+\.\d\d$/)
     expect(text('[data-test=address-line]')).toBe('浙江省杭州市西湖区 文三路1号')
     expect(text('[data-test=address-contact]')).toBe('张三 13800138000')
   })
@@ -127,8 +132,9 @@ describe('pricing and what shows', () => {
 
   it.each([
     { name: 'an activity price under the price', g: { activity_price: '25.00', price: '30.00' }, shown: '￥25.00 ￥30.00/箱', struck: ['￥30.00'] },
-    { name: 'the same price twice', g: { activity_price: '30.00', price: '30.00' }, shown: '￥30.00/箱', struck: [] },
-    { name: 'no activity price', g: { activity_price: '0.00', price: '30.00' }, shown: '￥30.00/箱', struck: [] },
+    { name: 'the same price twice', g: { activity_price: '30.00', price: '30.00' }, shown: '￥30.00 ￥30.00/箱', struck: ['￥30.00'] },
+    { name: 'no activity price', g: { activity_price: '0.00', price: '30.00' }, shown: '￥30.00/箱', struck: ['￥30.00'] },
+    { name: 'no price', g: { activity_price: '30.00', price: '0.00' }, shown: '￥30.00/箱', struck: [] },
   ])('goods price line: $name', async ({ g, shown, struck: s }) => {
     priced(answer({ goods: [{ ...answer().data.goods[0], ...g }] }))
     await openConfirm()

@@ -17,7 +17,7 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ register: backend.register, forget: backend.forget, bindMobile: backend.bind, send_sms: vi.fn() }))
 
-import { nav, open, resetFrame, toasts } from '~/testing/screenFrame'
+import { nav, open, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { restoreStore, store } from '~/store'
 import Register from './register.vue'
 import Forget from './forget.vue'
@@ -36,6 +36,8 @@ describe('registration', () => {
     localStorage.clear()
     restoreStore()
     resetFrame()
+    // Opened from the login screen.
+    stack.push({ route: '/pages/user/login' }, { route: '/pages/user/register' })
     backend.register.mockClear()
   })
   afterEach(() => vi.useRealTimers())
@@ -73,8 +75,11 @@ describe('registration', () => {
     await flushPromises()
     expect(backend.register.mock.calls[0][0].regcode).toBe('ORVANI')
 
-    await input(w, 'regcode').setValue('ORVFR1')
-    await w.find('[data-test="submit"]').trigger('click')
+    // A success closes the form to further taps: the change is sent from the screen opened anew.
+    const again = await open(Register, { regcode: 'ORVANI' })
+    await fill(again, typed)
+    await input(again, 'regcode').setValue('ORVFR1')
+    await again.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(backend.register.mock.calls[1][0].regcode).toBe('ORVFR1')
   })
@@ -127,6 +132,7 @@ describe('recovery and mobile binding', () => {
     localStorage.clear()
     restoreStore()
     resetFrame()
+    stack.push({ route: '/pages/user/login' }, { route: '/pages/user/forget' })
   })
   afterEach(() => vi.useRealTimers())
 

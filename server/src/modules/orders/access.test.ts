@@ -41,7 +41,7 @@ beforeAll(async () => {
       .prepare("INSERT INTO member_coupons (member_id, coupon_id, name, full_cents, reduce_cents, valid_type, end_time, status, created_at) VALUES (?, 1, '满0减1', 0, 100, 2, 0, 1, ?)")
       .run(a.id, now()).lastInsertRowid,
   )
-  f.unpaid = (await order(s, a, it)).order_id
+  f.unpaid = (await order(s, a, it, 2)).order_id
   for (const k of ['paid', 'shipped', 'toReview'] as const) {
     const req = await order(s, a, it)
     await payByBalance(s, a, req)

@@ -20,12 +20,12 @@ describe('stock held by unpaid orders', () => {
   it('caps a member’s unpaid orders and says why; paying one makes room', async () => {
     const m = buyer(s)
     const it = item(s, '100030', 1000).id
-    const held = [await order(s, m, it), await order(s, m, it), await order(s, m, it)]
-    expect(await create(m, it, 1)).toMatchObject({ code: 0, msg: '您已有3笔待付款订单，请先支付或取消后再下单' })
+    const held = [await order(s, m, it, 1), await order(s, m, it, 2), await order(s, m, it, 3)]
+    expect(await create(m, it, 4)).toMatchObject({ code: 0, msg: '您已有3笔待付款订单，请先支付或取消后再下单' })
     // Another member still buys.
     expect((await create(buyer(s), it, 1)).code).toBe(1)
     await payByBalance(s, m, held[0])
-    expect((await create(m, it, 1)).code).toBe(1)
+    expect((await create(m, it, 4)).code).toBe(1)
   })
 
   it('caps the pieces a member’s unpaid orders hold', async () => {
@@ -39,9 +39,9 @@ describe('stock held by unpaid orders', () => {
   it('counts no lapsed order', async () => {
     const m = buyer(s)
     const it = item(s, '100032', 1000).id
-    for (let i = 0; i < 3; i++) await order(s, m, it)
+    for (let i = 0; i < 3; i++) await order(s, m, it, i + 1)
     s.db.prepare('UPDATE orders SET expire_at = 0 WHERE member_id = ?').run(m.id)
-    expect((await create(m, it, 1)).code).toBe(1)
+    expect((await create(m, it, 4)).code).toBe(1)
   })
 })
 

@@ -35,16 +35,86 @@ const skuDetails = z
   .max(50, '一次最多购买50种商品')
 const select = z.array(zId('商品'), { error: '商品参数不正确' }).max(50, '一次最多购买50种商品').optional()
 
-/** Cart lines named in `select` must all be in the member's cart and among the ordered items. */
-function checkSelect(db: DB, memberId: number, sel: number[] | undefined, skus: { goods_item_id: number }[]) {
+/**
+ * Cart lines named in `select` must all be in the member's cart (or taken from it by an order this
+ * submission replaces, `taken`) and among the ordered items.
+ */
+function checkSelect(db: DB, memberId: number, sel: number[] | undefined, skus: { goods_item_id: number }[], taken: ReadonlySet<number> = new Set()) {
   if (!sel?.length) return
   const ordered = new Set(skus.map((s) => s.goods_item_id))
   const ids = [...new Set(sel)]
-  const inCart = db
-    .prepare(`SELECT COUNT(*) FROM cart_lines WHERE member_id = ? AND goods_item_id IN (${ids.map(() => '?').join(',')})`)
-    .pluck()
-    .get(memberId, ...ids) as number
-  if (inCart !== ids.length || ids.some((id) => !ordered.has(id))) fail('购物车商品已变化，请返回购物车重新选择')
+  const wanted = ids.filter((id) => !taken.has(id))
+  const inCart = wanted.length
+    ? (db
+        .prepare(`SELECT COUNT(*) FROM cart_lines WHERE member_id = ? AND goods_item_id IN (${wanted.map(() => '?').join(',')})`)
+        .pluck()
+        .get(memberId, ...wanted) as number)
+    : 0
+  if (inCart !== wanted.length || ids.some((id) => !ordered.has(id))) fail('购物车商品已变化，请返回购物车重新选择')
+}
+
+type SelectionOrder = Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents' | 'from_cart'>
+
+/**
+ * The member's unpaid orders of exactly this selection: the same goods items in the same numbers,
+ * from the cart or not. Submitting the selection again (after a failed or cancelled payment)
+ * replaces them, so one selection never holds its stock and coupon twice.
+ */
+function sameSelection(db: DB, memberId: number, skus: { goods_item_id: number; num: number }[], fromCart: boolean): SelectionOrder[] {
+  const want = new Map<number, number>()
+  for (const s of skus) want.set(s.goods_item_id, (want.get(s.goods_item_id) ?? 0) + s.num)
+  const unpaid = db
+    .prepare(`SELECT id, member_id, order_sn, kind, pay_amount_cents, from_cart FROM orders WHERE member_id = ? AND kind = 'goods' AND status = 0 AND from_cart = ?`)
+    .all(memberId, fromCart ? 1 : 0) as SelectionOrder[]
+  if (!unpaid.length) return []
+  const items = itemsOf(db, unpaid.map((o) => o.id))
+  return unpaid.filter((o) => {
+    const its = items.get(o.id) ?? []
+    return its.length === want.size && its.every((i) => want.get(i.goods_item_id) === i.num)
+  })
+}
+
+/**
+ * Cancels the member's unpaid orders of this selection inside the caller's transaction, giving back
+ * their stock and coupon; answers them and the cart lines they had taken.
+ */
+function replaceSelection(db: DB, memberId: number, skus: { goods_item_id: number; num: number }[], fromCart: boolean, at: number) {
+  const replaced = sameSelection(db, memberId, skus, fromCart).filter((o) => cancelUnpaid(db, o.id, at))
+  const taken = new Set(fromCart ? skus.map((s) => s.goods_item_id) : [])
+  return { replaced, taken: replaced.length ? taken : new Set<number>() }
+}
+
+class DryRun {
+  constructor(readonly value: unknown) {}
+}
+
+/** Runs `fn` in a transaction that is always rolled back, answering what it answered. */
+function dryRun<T>(db: DB, fn: () => T): T {
+  try {
+    db.transaction(() => {
+      throw new DryRun(fn())
+    })()
+  } catch (e) {
+    if (e instanceof DryRun) return e.value as T
+    throw e
+  }
+  throw new Error('dry run did not roll back')
+}
+
+/**
+ * The confirmation of a selection, priced as submitting it would price it: an unpaid order of the
+ * same selection (a payment that failed or was cancelled) is replaced by the submission, so its
+ * stock, coupon and cart lines count as free here.
+ */
+function confirmSelection(c: MemberContext, p: { address_id?: number; sku_details: { goods_item_id: number; num: number }[]; select?: number[] }) {
+  const fromCart = !!p.select?.length
+  const build = (taken?: ReadonlySet<number>) => {
+    checkSelect(c.db, c.member.id, p.select, p.sku_details, taken)
+    const address = orderAddress(c.db, c.member.id, p.address_id, true)
+    return confirmRecord(priceOrder(c.db, c.member.id, p.sku_details, 'best', now()), address, c.origin)
+  }
+  if (!sameSelection(c.db, c.member.id, p.sku_details, fromCart).length) return build()
+  return dryRun(c.db, () => build(replaceSelection(c.db, c.member.id, p.sku_details, fromCart, now()).taken))
 }
 
 const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
@@ -145,12 +215,7 @@ export const orders: ShopModule = {
       path: '/shop/order/confirm_order_page',
       auth: 'member',
       schema: z.object({ address_id: zOptId('收货地址'), sku_details: skuDetails, select }),
-      handler: (p, c) => {
-        checkSelect(c.db, c.member.id, p.select, p.sku_details)
-        const address = orderAddress(c.db, c.member.id, p.address_id, true)
-        const priced = priceOrder(c.db, c.member.id, p.sku_details, 'best', now())
-        return confirmRecord(priced, address, c.origin)
-      },
+      handler: (p, c) => confirmSelection(c, p),
     }),
 
     order_createOrder: op({ path: '/shop/order/confirm_order', auth: 'member', schema: createSchema, handler: (p, c) => createOrder(c, p) }),
@@ -392,10 +457,7 @@ export const orders: ShopModule = {
       path: '/shop/cart_order/confirmPage',
       auth: 'member',
       schema: z.object({ address_id: zOptId('收货地址'), sku_details: skuDetails, select }),
-      handler: (p, c) => {
-        checkSelect(c.db, c.member.id, p.select, p.sku_details)
-        return confirmRecord(priceOrder(c.db, c.member.id, p.sku_details, 'best', now()), orderAddress(c.db, c.member.id, p.address_id, true), c.origin)
-      },
+      handler: (p, c) => confirmSelection(c, p),
     }),
     cart_createOrder: op({ path: '/shop/cart_order/createOrder', auth: 'member', schema: createSchema, handler: (p, c) => createOrder(c, p) }),
   },
@@ -480,13 +542,19 @@ function checkUnpaidHold(c: MemberContext, pieces: number, at: number) {
   if (held.pieces + pieces > maxUnpaidPieces) fail(`待付款订单最多保留${maxUnpaidPieces}件商品，请先支付或取消待付款订单后再下单`)
 }
 
-/** Creates a goods order in one transaction: re-price, reserve stock, use the coupon, clear the cart lines. */
+/**
+ * Creates a goods order in one transaction: replace the unpaid order of the same selection, re-price,
+ * reserve stock, use the coupon, clear the cart lines.
+ */
 export function createOrder(c: MemberContext, p: CreateParams) {
   if (p.address_id === undefined) fail('请先选择收货地址')
   const m = c.member.id
   const t = now()
+  let replaced: SelectionOrder[] = []
   const order = c.db.transaction(() => {
-    checkSelect(c.db, m, p.select, p.sku_details)
+    const again = replaceSelection(c.db, m, p.sku_details, !!p.select?.length, t)
+    replaced = again.replaced
+    checkSelect(c.db, m, p.select, p.sku_details, again.taken)
     const address = orderAddress(c.db, m, p.address_id)!
     const priced = priceOrder(c.db, m, p.sku_details, p.coupon_id, t)
     if (priced.orderType !== p.order_type) fail(priced.orderType === 'points' ? '积分商品请使用积分兑换' : '订单类型不正确')
@@ -523,5 +591,6 @@ export function createOrder(c: MemberContext, p: CreateParams) {
     }
     return c.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
   })()
+  for (const o of replaced) emitOrder(c.events, o, 'replaced')
   return ok(payRequest(order), '下单成功')
 }

@@ -49,6 +49,7 @@ export interface OrderRow {
   address_detail: string
   has_address: number
   note: string
+  from_cart: number
   vip_combo_id: number | null
   pay_type: string
   refund_cause: string
@@ -92,6 +93,7 @@ const EVENT_TEXT: Record<string, [string, (sn: string) => string]> = {
   shipped: ['订单已发货', (sn) => `您的订单${sn}已发货，请注意查收。`],
   received: ['订单已签收', (sn) => `您的订单${sn}已确认收货，欢迎评价。`],
   cancelled: ['订单已取消', (sn) => `您的订单${sn}已取消。`],
+  replaced: ['订单已取消', (sn) => `您的订单${sn}已由重新提交的订单代替，已自动取消。`],
   expired: ['订单已超时取消', (sn) => `您的订单${sn}超时未支付，已自动取消。`],
   refund_apply: ['退款申请已提交', (sn) => `您的订单${sn}的退款申请已提交，请等待审核。`],
   refund_done: ['退款成功', (sn) => `您的订单${sn}已退款，款项已原路退回账户。`],

@@ -271,7 +271,7 @@ describe('order life', () => {
   it('lists orders per tab with counts', async () => {
     const m = buyer(s)
     const it = item(s, '100020', 50).id
-    await order(s, m, it)
+    await order(s, m, it, 2)
     const paid = await order(s, m, it)
     await payByBalance(s, m, paid)
     const tabs = (await s.call('/shop/order/order_gauge', {}, m.token)).data

@@ -13,7 +13,7 @@ describe('the periodic sweep', () => {
       const m = buyer(s)
       const it = item(s, '100024', 3).id
       const a = await order(s, m, it)
-      const b = await order(s, m, it)
+      const b = await order(s, m, it, 2)
       const stat = (id: number) => s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)
       vi.useFakeTimers({ now: Date.now() })
       const stop = orders.init!(s.app.shop) as () => void

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /** The shop's own small pictures, sound and pages, served under /media/. */
 
@@ -87,6 +87,8 @@ function chime(): Buffer {
 interface Asset {
   type: string
   body: string | Buffer
+  /** A page the client shows in its web view: the shop's own origin may frame it, no other. */
+  framedByShop?: boolean
 }
 
 const assets: Record<string, Asset> = {
@@ -95,7 +97,7 @@ const assets: Record<string, Asset> = {
   'license.svg': { type: 'image/svg+xml', body: license },
   'avatar.svg': { type: 'image/svg+xml', body: avatar },
   'notice.wav': { type: 'audio/wav', body: chime() },
-  'kefu.html': { type: 'text/html; charset=utf-8', body: kefuPage },
+  'kefu.html': { type: 'text/html; charset=utf-8', body: kefuPage, framedByShop: true },
 }
 
 /** Addresses of the media handed to the client, relative to the shop's origin. */
@@ -117,10 +119,21 @@ export function mediaRoutes(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>('/media/:name', (req, reply) => {
     const asset = Object.hasOwn(assets, req.params.name) ? assets[req.params.name] : undefined
     if (!asset) return reply.code(404).type('text/plain').send('Not found')
+    if (asset.framedByShop) frameBySelf(reply)
     return reply
       .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .type(asset.type)
       .send(asset.body)
   })
+}
+
+/** Lets the shop's own origin (and only it) frame this answer; every other header stays as set. */
+function frameBySelf(reply: FastifyReply) {
+  const csp = reply.getHeader('content-security-policy')
+  if (typeof csp === 'string') {
+    const own = "frame-ancestors 'self'"
+    reply.header('content-security-policy', /frame-ancestors[^;]*/.test(csp) ? csp.replace(/frame-ancestors[^;]*/, own) : `${csp};${own}`)
+  }
+  reply.header('x-frame-options', 'SAMEORIGIN')
 }

@@ -147,4 +147,20 @@ describe('media and image code', () => {
     expect(wav.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
     for (const url of ['/media/constructor', '/media/..%2Fshop.db', '/media/toString']) expect((await get(url)).statusCode, url).toBe(404)
   })
+
+  it.each([
+    // [address, framed by]
+    ['/media/kefu.html', "'self'", 'SAMEORIGIN'],
+    ['/media/logo.svg', "'none'", 'DENY'],
+    ['/media/notice.wav', "'none'", 'DENY'],
+    ['/system/basic/conf', "'none'", 'DENY'],
+  ])('lets only the shop itself frame its service page: %s', async (url, ancestors, xfo) => {
+    const res = url.startsWith('/media/') ? await get(url) : await shop.app.inject({ method: 'POST', url, payload: {} })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp.match(/frame-ancestors [^;]*/g)).toEqual([`frame-ancestors ${ancestors}`])
+    expect(res.headers['x-frame-options']).toBe(xfo)
+    // The rest of the policy is the shop's usual one.
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("script-src 'self'")
+  })
 })

@@ -11,7 +11,7 @@ const backend = vi.hoisted(() => ({
 }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule({ send_sms: backend.send, changePassword: backend.ok, setTradePassword: backend.ok, forgetTradePassword: backend.ok }))
 
-import { getUserInfo, nav, open, resetFrame, toasts } from '~/testing/screenFrame'
+import { getUserInfo, nav, open, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { restoreStore, vuex } from '~/store'
 import ModifyPwd from './modifyPwd.vue'
 import SetPayPwd from './setPayPwd.vue'
@@ -24,6 +24,8 @@ beforeEach(() => {
   restoreStore()
   vuex('vuex_userInfo', { id: 9, mobile: '13800138000', trade_pwd: 0 })
   resetFrame()
+  // Opened from account security.
+  stack.push({ route: '/pages/my/bottomIcon/set/account/account' }, { route: '/pages/my/bottomIcon/set/account/modifyPwd' })
   backend.send.mockClear()
   backend.ok.mockClear()
 })
