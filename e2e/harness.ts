@@ -58,9 +58,9 @@ export function clientDir(): string {
 
 /** Starts the reference backend with a fresh database and the demo shop; `env` adds or overrides settings. */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  const port = await freePort()
+  let port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-e2e-'))
-  const url = `http://127.0.0.1:${port}`
+  let url = `http://127.0.0.1:${port}`
   const call: Shop['call'] = async (p, body = {}, token) => {
     const res = await fetch(url + p, {
       method: 'POST',
@@ -110,7 +110,17 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     }
   }
 
-  await launch()
+  // A free port can be taken by another process before the backend binds it: try another one.
+  for (let tries = 1; ; tries++) {
+    try {
+      await launch()
+      break
+    } catch (e) {
+      if (tries >= 5 || !/already in use/.test(String(e))) throw e
+      port = await freePort()
+      url = `http://127.0.0.1:${port}`
+    }
+  }
   return {
     url,
     dataDir,
