@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { DB } from './db/index.js'
 import { now } from './db/index.js'
 import { BizError, type Member } from './ops.js'
+import type { Storage } from './storage/index.js'
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
 
@@ -22,6 +23,28 @@ export function memberByToken(db: DB, token: string | undefined): Member | null 
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
     .get(sha256(token), now()) as Member | undefined
+  if (!row || row.status === 'disabled') return null
+  return row
+}
+
+/** issueToken through the storage layer (either engine). */
+export async function issueTokenIn(storage: Storage, memberId: number, ttlSeconds: number): Promise<{ access_token: string; expires_in: number }> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const t = now()
+  await storage.db.insertInto('tokens').values({ token_hash: sha256(token), member_id: memberId, expires_at: t + ttlSeconds, created_at: t }).execute()
+  return { access_token: token, expires_in: ttlSeconds }
+}
+
+/** memberByToken through the storage layer (either engine): what every operation asks first. */
+export async function memberOfToken(storage: Storage, token: string | undefined): Promise<Member | null> {
+  if (!token) return null
+  const row = await storage.db
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select(['m.id', 'm.mobile', 'm.name', 'm.status'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expires_at', '>', now())
+    .executeTakeFirst()
   if (!row || row.status === 'disabled') return null
   return row
 }
