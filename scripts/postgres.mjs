@@ -116,6 +116,8 @@ export async function startPostgres(bin) {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      // Deadlocks in the tests are found quickly.
+      '-c deadlock_timeout=100ms',
     ].join(' ')
     run('pg_ctl', ['-D', data, '-l', logFile, '-o', opts, '-w', '-t', '60', 'start'])
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, stop }

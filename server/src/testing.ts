@@ -1,37 +1,121 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
+import { describe, inject } from 'vitest'
 import { buildApp, type ShopApp } from './app.js'
-import { issueToken } from './auth.js'
+import { issueToken, issueTokenIn } from './auth.js'
 import { migrate, now, openDb, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { testSettings, type Settings } from './settings.js'
+import { noSqlite, postgresStorage, sqliteStorage, type Engine, type ShopStorage } from './storage/index.js'
+
+export const ENGINES: Engine[] = ['sqlite', 'postgres']
+
+/**
+ * Declares the tests of `body` once per engine. Without a PostgreSQL for this run its copy is
+ * skipped, and its title names what is missing (never a silent pass).
+ */
+export function onEachEngine(title: string, body: (engine: Engine) => void) {
+  for (const engine of ENGINES) {
+    const missing = engine === 'postgres' ? inject('postgres').missing : undefined
+    describe.skipIf(missing !== undefined)(`${title} [${engine}${missing ? ` skipped: missing ${missing}` : ''}]`, () => body(engine))
+  }
+}
+
+let databases = 0
+
+/** A fresh, migrated PostgreSQL database of its own on the run's server; dropped by `drop`. */
+export async function freshPostgres(): Promise<{ storage: ShopStorage; url: string; drop: () => Promise<void> }> {
+  const server = inject('postgres')
+  if (!server.url) throw new Error(`no PostgreSQL for this run: missing ${server.missing}`)
+  databases += 1
+  const name = `orvani_t${process.pid}_${Date.now().toString(36)}_${databases}`
+  const admin = new pg.Client({ connectionString: server.url })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(server.url)
+  url.pathname = `/${name}`
+  const storage = postgresStorage(url.href, { max: 4 })
+  await storage.migrate()
+  return {
+    storage,
+    url: url.href,
+    async drop() {
+      await storage.close()
+      const a = new pg.Client({ connectionString: server.url })
+      await a.connect()
+      try {
+        await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await a.end()
+      }
+    },
+  }
+}
 
 export interface TestShop {
   app: ShopApp
+  /** The SQLite connection (SQLite shops only). */
   db: DB
+  storage: ShopStorage
+  engine: Engine
   dir: string
   /** POSTs an operation path with a JSON body, optionally as a signed-in member; returns the envelope. */
   call: (path: string, body?: unknown, token?: string) => Promise<{ code: number; msg: string; data: any }>
   /** Creates a member directly and returns its id and a valid token. */
   member: (over?: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => { id: number; token: string }
+  /** `member` through the storage layer: for tests that run on either engine. */
+  addMember: (over?: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => Promise<{ id: number; token: string }>
   close: () => Promise<void>
 }
 
 let seq = 0
 
-/** A fresh app on a fresh temporary database; `demo` seeds the demo shop. */
-export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings> } = {}): Promise<TestShop> {
+const memberRow = (over: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => {
+  seq += 1
+  return {
+    mobile: over.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`,
+    name: over.name ?? `会员${seq}`,
+    deposit_cents: over.deposit_cents ?? 0,
+    points: over.points ?? 0,
+    regcode: `T${process.pid}${seq}`.slice(0, 16),
+    created_at: now(),
+  }
+}
+
+/**
+ * A fresh app on a fresh database: a temporary SQLite file, or (`engine: 'postgres'`) a database of
+ * its own on the run's PostgreSQL. `demo` seeds the demo shop (SQLite only, until the seeds move to stores).
+ */
+export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings>; engine?: Engine } = {}): Promise<TestShop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-test-'))
   const settings = testSettings(dir, opts.settings)
-  const db = openDb(path.join(dir, 'shop.db'))
-  migrate(db)
-  if (opts.demo) seedIfEmpty(db, settings)
-  const app = await buildApp({ db, settings })
+  let storage: ShopStorage
+  let drop = async () => {}
+  if (opts.engine === 'postgres') {
+    if (opts.demo) throw new Error('the demo shop seeds on SQLite only')
+    const fresh = await freshPostgres()
+    storage = fresh.storage
+    drop = fresh.drop
+  } else {
+    const file = openDb(path.join(dir, 'shop.db'))
+    migrate(file)
+    if (opts.demo) seedIfEmpty(file, settings)
+    storage = sqliteStorage(file)
+  }
+  const db = storage.sqlite ?? noSqlite()
+  const app = await buildApp({ storage, settings })
   await app.ready()
   return {
     app,
     db,
+    storage,
+    engine: storage.engine,
     dir,
     async call(url, body = {}, token) {
       const res = await app.inject({
@@ -44,19 +128,23 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
       return res.json()
     },
     member(over = {}) {
-      seq += 1
-      const mobile = over.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`
+      const m = memberRow(over)
       const id = Number(
         db
           .prepare('INSERT INTO members (mobile, name, deposit_cents, points, regcode, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(mobile, over.name ?? `会员${seq}`, over.deposit_cents ?? 0, over.points ?? 0, `T${process.pid}${seq}`.slice(0, 16), now())
+          .run(m.mobile, m.name, m.deposit_cents, m.points, m.regcode, m.created_at)
           .lastInsertRowid,
       )
       return { id, token: issueToken(db, id, 3600).access_token }
     },
+    async addMember(over = {}) {
+      const { id } = await storage.db.insertInto('members').values(memberRow(over)).returning('id').executeTakeFirstOrThrow()
+      return { id, token: (await issueTokenIn(storage, id, 3600)).access_token }
+    },
     async close() {
       await app.close()
-      db.close()
+      await storage.close()
+      await drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

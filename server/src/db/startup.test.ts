@@ -46,6 +46,7 @@ describe('opening the shop database at start', () => {
   it.each([
     ['a damaged file', damagedShop, /shop\.db is damaged \(.+\): stop here and restore the latest backup/],
     ['a garbage file', () => { const d = freshDir(); fs.writeFileSync(path.join(d, 'shop.db'), 'not a database '.repeat(500)); return d }, /shop\.db is not an SQLite database: restore shop\.db from a backup/],
+    ['a database written by a newer version', () => { const d = freshDir(); const db = openShopDb(d); db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)').run('999_later.sql'); db.close(); return d }, /shop\.db was migrated by a newer version of Orvani \(unknown migrations: 999_later\.sql\): run that version, or restore a backup/],
     ['a data folder that is a file', () => { const d = freshDir(); fs.writeFileSync(path.join(d, 'file'), ''); return path.join(d, 'file', 'data') }, /Cannot write the data folder .+ \(ENOTDIR\)/],
   ])('stops on %s with one plain line saying what to do', (_k, make, msg) => {
     const dir = make()

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { NewerDatabaseError } from '../storage/migrations.js'
 import { migrate, openDb, type DB } from './index.js'
 
 /** A reason the server cannot start, told in one plain line (no stack). */
@@ -18,6 +19,8 @@ export function startupMessage(err: unknown, file: string): string {
     return `${file} is not an SQLite database: restore shop.db from a backup (${BACKUPS}), or move the file away to start with an empty shop.`
   if (code.startsWith('SQLITE_CORRUPT') || err instanceof DamagedError)
     return `${file} is damaged (${err instanceof DamagedError ? err.message : code}): stop here and restore the latest backup (${BACKUPS}).`
+  if (err instanceof NewerDatabaseError)
+    return `${file} was migrated by a newer version of Orvani (unknown migrations: ${err.unknown.join(', ')}): run that version, or restore a backup made before it (${BACKUPS}).`
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `The disk of ${dir} is full: free some space and start again.`
   return `Cannot open the shop database ${file}: ${(e?.message ?? String(err)).split('\n')[0]}`
 }

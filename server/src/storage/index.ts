@@ -131,7 +131,10 @@ function watchedSqlite(db: DB): ShopStorage {
       return fn()
     },
     migrate: async () => [],
-    close: () => kysely.destroy(),
+    async close() {
+      await kysely.destroy()
+      db.close()
+    },
   }
 }
 
