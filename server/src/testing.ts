@@ -71,6 +71,8 @@ export interface TestShop {
   member: (over?: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => { id: number; token: string }
   /** `member` through the storage layer: for tests that run on either engine. */
   addMember: (over?: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => Promise<{ id: number; token: string }>
+  /** A goods on sale with one item, through the storage layer; returns the item's id. */
+  addGoods: (over?: Partial<{ name: string; stock: number; cents: number; type: number; status: number }>) => Promise<number>
   close: () => Promise<void>
 }
 
@@ -140,6 +142,19 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
     async addMember(over = {}) {
       const { id } = await storage.db.insertInto('members').values(memberRow(over)).returning('id').executeTakeFirstOrThrow()
       return { id, token: (await issueTokenIn(storage, id, 3600)).access_token }
+    },
+    async addGoods(over = {}) {
+      seq += 1
+      const cents = over.cents ?? 1000
+      const prices = { price_cents: cents + 1000, activity_price_cents: cents, stock: over.stock ?? 10, status: over.status ?? 1 }
+      const goods = await storage.db
+        .insertInto('goods')
+        .values({ spu: `T${process.pid}_${seq}`, name: over.name ?? `商品${seq}`, type: over.type ?? 1, img_path: `/uploads/goods${seq}.jpg`, created_at: now(), ...prices })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const item = await storage.db.insertInto('goods_items').values({ goods_id: goods.id, ...prices }).returning('id').executeTakeFirstOrThrow()
+      await storage.db.updateTable('goods').set({ default_item_id: item.id }).where('id', '=', goods.id).execute()
+      return item.id
     },
     async close() {
       await app.close()
