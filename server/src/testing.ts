@@ -8,6 +8,7 @@ import { issueToken, issueTokenIn } from './auth.js'
 import { migrate, now, openDb, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { testSettings, type Settings } from './settings.js'
+import { copySqliteToPostgres } from './storage/copy.js'
 import { noSqlite, postgresStorage, sqliteStorage, type Engine, type ShopStorage } from './storage/index.js'
 
 export const ENGINES: Engine[] = ['sqlite', 'postgres']
@@ -21,6 +22,12 @@ export function onEachEngine(title: string, body: (engine: Engine) => void) {
     const missing = engine === 'postgres' ? inject('postgres').missing : undefined
     describe.skipIf(missing !== undefined)(`${title} [${engine}${missing ? ` skipped: missing ${missing}` : ''}]`, () => body(engine))
   }
+}
+
+/** Declares tests for PostgreSQL only: skipped, with what is missing in the title, without one. */
+export function onPostgres(title: string, body: () => void) {
+  const missing = inject('postgres').missing
+  describe.skipIf(missing !== undefined)(`${title} [postgres${missing ? ` skipped: missing ${missing}` : ''}]`, body)
 }
 
 let databases = 0
@@ -92,7 +99,7 @@ const memberRow = (over: Partial<{ mobile: string; name: string; deposit_cents: 
 
 /**
  * A fresh app on a fresh database: a temporary SQLite file, or (`engine: 'postgres'`) a database of
- * its own on the run's PostgreSQL. `demo` seeds the demo shop (SQLite only, until the seeds move to stores).
+ * its own on the run's PostgreSQL. `demo` seeds the demo shop (on PostgreSQL: seeded into SQLite, then copied).
  */
 export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings>; engine?: Engine } = {}): Promise<TestShop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-test-'))
@@ -100,10 +107,20 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
   let storage: ShopStorage
   let drop = async () => {}
   if (opts.engine === 'postgres') {
-    if (opts.demo) throw new Error('the demo shop seeds on SQLite only')
     const fresh = await freshPostgres()
     storage = fresh.storage
     drop = fresh.drop
+    if (opts.demo) {
+      // The modules' seeds write SQLite: the demo shop is seeded there, then copied over.
+      const seeded = openDb(path.join(dir, 'seed.db'))
+      try {
+        migrate(seeded)
+        seedIfEmpty(seeded, settings)
+        await copySqliteToPostgres(seeded, storage)
+      } finally {
+        seeded.close()
+      }
+    }
   } else {
     const file = openDb(path.join(dir, 'shop.db'))
     migrate(file)

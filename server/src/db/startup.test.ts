@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { freePort } from '../../../scripts/postgres.mjs'
-import { freshPostgres } from '../testing.js'
+import { freshPostgres, onPostgres } from '../testing.js'
 import { testSettings } from '../settings.js'
 import { migrate, openDb } from './index.js'
 import { seedIfEmpty } from './seed.js'
@@ -115,31 +115,33 @@ describe('opening a PostgreSQL database at start', () => {
     expect(err.message).not.toContain('secret')
   })
 
-  it.skipIf(!server.url).each([
-    ['a database that does not exist', async () => onServer('no_such_shop'), /^The PostgreSQL database 127\.0\.0\.1:\d+\/no_such_shop does not exist: create it/],
-    [
-      'a database a newer version migrated',
-      async () => {
-        const fresh = await freshPostgres()
-        await fresh.storage.db.insertInto('schema_migrations' as never).values({ name: '999_later.sql', applied_at: 0 } as never).execute()
-        await fresh.storage.close()
-        dropLater.push(fresh.drop)
-        return fresh.url
-      },
-      /^The PostgreSQL database .+ was migrated by a newer version of Orvani \(unknown migrations: 999_later\.sql\): run that version/,
-    ],
-  ])(`stops on %s${server.missing ? ` (skipped: missing ${server.missing})` : ''}`, async (_k, url, msg) => {
-    const err = await openShopStorage({ dataDir: freshDir(), databaseUrl: await url() }).then(() => undefined, (e) => e)
-    expect(err).toBeInstanceOf(StartupError)
-    expect(err.message).toMatch(msg)
-  })
+  onPostgres('on the run\'s server', () => {
+    it.each([
+      ['a database that does not exist', async () => onServer('no_such_shop'), /^The PostgreSQL database 127\.0\.0\.1:\d+\/no_such_shop does not exist: create it/],
+      [
+        'a database a newer version migrated',
+        async () => {
+          const fresh = await freshPostgres()
+          await fresh.storage.db.insertInto('schema_migrations' as never).values({ name: '999_later.sql', applied_at: 0 } as never).execute()
+          await fresh.storage.close()
+          dropLater.push(fresh.drop)
+          return fresh.url
+        },
+        /^The PostgreSQL database .+ was migrated by a newer version of Orvani \(unknown migrations: 999_later\.sql\): run that version/,
+      ],
+    ])('stops on %s', async (_k, url, msg) => {
+      const err = await openShopStorage({ dataDir: freshDir(), databaseUrl: await url() }).then(() => undefined, (e) => e)
+      expect(err).toBeInstanceOf(StartupError)
+      expect(err.message).toMatch(msg)
+    })
 
-  it.skipIf(!server.url)('opens and migrates a fresh database, and again without change', async () => {
-    const fresh = await freshPostgres()
-    dropLater.push(fresh.drop)
-    const again = await openShopStorage({ dataDir: freshDir(), databaseUrl: fresh.url })
-    expect(await again.migrate()).toEqual([])
-    await again.close()
+    it('opens and migrates a fresh database, and again without change', async () => {
+      const fresh = await freshPostgres()
+      dropLater.push(fresh.drop)
+      const again = await openShopStorage({ dataDir: freshDir(), databaseUrl: fresh.url })
+      expect(await again.migrate()).toEqual([])
+      await again.close()
+    })
   })
 })
 

@@ -5,7 +5,10 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../db/index.js'
-import { freshPostgres, onEachEngine } from '../testing.js'
+import { seedIfEmpty } from '../db/seed.js'
+import { testSettings } from '../settings.js'
+import { freshPostgres, onEachEngine, onPostgres } from '../testing.js'
+import { copySqliteToPostgres } from './copy.js'
 import { sqliteStorage, StorageRuleError, TRANSACTION_ATTEMPTS, type ShopStorage } from './index.js'
 import { migratePostgres, migrateSqlite, migrationFiles, NewerDatabaseError } from './migrations.js'
 
@@ -180,8 +183,29 @@ describe('transactions', () => {
   })
 
   onEachEngine('retries', (engine) => {
-    it.runIf(engine === 'postgres')('runs a transaction again after a deadlock, so both sides finish', async () => {
+    it.each([
+      ['a serialization failure', '40001', TRANSACTION_ATTEMPTS],
+      ['a deadlock', '40P01', TRANSACTION_ATTEMPTS],
+      ['any other failure', '23505', 1],
+    ])('gives up on %s after a bounded number of runs', async (_k, code, expected) => {
       const s = await fresh(engine)
+      let runs = 0
+      const failing = Object.assign(new Error(`failure ${code}`), { code })
+      await expect(
+        s.transaction(async () => {
+          runs += 1
+          throw failing
+        }),
+      ).rejects.toBe(failing)
+      // SQLite has one writer: nothing to collide with, nothing run again.
+      expect(runs).toBe(engine === 'postgres' ? expected : 1)
+    })
+  })
+})
+
+onPostgres('deadlocks', () => {
+    it('runs a transaction again after a deadlock, so both sides finish', async () => {
+      const s = await fresh('postgres')
       // Members, whose writes touch no other row (a goods write also moves the change counters).
       const [x, y] = await Promise.all(['x', 'y'].map((regcode) => s.db.insertInto('members').values({ mobile: null, regcode, created_at: 1 }).returning('id').executeTakeFirstOrThrow()))
       let runs = 0
@@ -201,25 +225,6 @@ describe('transactions', () => {
       expect((await Promise.all([cross(x.id, y.id), cross(y.id, x.id)])).sort()).toEqual([x.id, y.id].sort())
       expect(runs).toBe(3)
     })
-
-    it.each([
-      ['a serialization failure', '40001', TRANSACTION_ATTEMPTS],
-      ['a deadlock', '40P01', TRANSACTION_ATTEMPTS],
-      ['any other failure', '23505', 1],
-    ])('gives up on %s after a bounded number of runs', async (_k, code, expected) => {
-      const s = await fresh(engine)
-      let runs = 0
-      const failing = Object.assign(new Error(`failure ${code}`), { code })
-      await expect(
-        s.transaction(async () => {
-          runs += 1
-          throw failing
-        }),
-      ).rejects.toBe(failing)
-      // SQLite has one writer: nothing to collide with, nothing run again.
-      expect(runs).toBe(engine === 'postgres' ? expected : 1)
-    })
-  })
 })
 
 describe('the SQLite connection shared with code not yet on a store', () => {
@@ -283,3 +288,26 @@ describe('the SQLite connection shared with code not yet on a store', () => {
 })
 
 const __filename_ = new URL(import.meta.url).pathname
+
+describe('copying an SQLite shop into PostgreSQL', () => {
+  onPostgres('the demo shop', () => {
+    it('copies every row of every table, and new rows get ids of their own', async () => {
+      const source = freshSqlite()
+      cleanups.push(() => source.close())
+      const db = source.sqlite!
+      seedIfEmpty(db, testSettings(os.tmpdir(), { demo: true }))
+      const target = await fresh('postgres')
+      const copied = await copySqliteToPostgres(db, target)
+      expect(copied.members).toBeGreaterThan(0)
+      expect(copied.goods).toBeGreaterThan(10)
+      for (const t of Object.keys(copied)) {
+        const want = db.prepare(`SELECT * FROM "${t}" ORDER BY 1`).all()
+        const got = (await sql`SELECT * FROM ${sql.table(t)} ORDER BY 1`.execute(target.db)).rows
+        expect({ t, rows: got }).toEqual({ t, rows: want })
+      }
+      // Identity columns go on after the copied ids: a new goods and member need no id of their own.
+      const goods = await target.db.insertInto('goods').values({ spu: 'new', name: '新商品', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      expect(goods.id).toBeGreaterThan(db.prepare('SELECT MAX(id) FROM goods').pluck().get() as number)
+    })
+  })
+})
