@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { DB } from './db/index.js'
 import { now } from './db/index.js'
 import { BizError, type Member } from './ops.js'
-import type { Storage } from './storage/index.js'
+import type { ShopStorage, Storage } from './storage/index.js'
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
 
@@ -35,9 +35,15 @@ export async function issueTokenIn(storage: Storage, memberId: number, ttlSecond
   return { access_token: token, expires_in: ttlSeconds }
 }
 
-/** memberByToken through the storage layer (either engine): what every operation asks first. */
-export async function memberOfToken(storage: Storage, token: string | undefined): Promise<Member | null> {
+/**
+ * memberByToken on either engine: what every operation asks first. On SQLite the synchronous lookup
+ * (a query-builder round there costs about as much as the rest of a small operation), run while no
+ * store transaction is open.
+ */
+export async function memberOfToken(storage: ShopStorage, token: string | undefined): Promise<Member | null> {
   if (!token) return null
+  const db = storage.sqlite
+  if (db) return storage.whenIdle(() => memberByToken(db, token))
   const row = await storage.db
     .selectFrom('tokens as t')
     .innerJoin('members as m', 'm.id', 't.member_id')

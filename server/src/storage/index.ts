@@ -126,9 +126,13 @@ function watchedSqlite(db: DB): ShopStorage {
           clearImmediate(tick)
         }
       }),
-    async whenIdle(fn) {
-      while (driver.open) await driver.untilIdle()
-      return fn()
+    whenIdle<T>(fn: () => T): Promise<T> {
+      // The usual case answers without a wait of its own.
+      if (!driver.open) return new Promise<T>((resolve) => resolve(fn()))
+      return (async () => {
+        while (driver.open) await driver.untilIdle()
+        return fn()
+      })()
     },
     migrate: async () => [],
     async close() {
