@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { describe, inject } from 'vitest'
 import { buildApp, type ShopApp } from './app.js'
@@ -28,6 +29,36 @@ export function onEachEngine(title: string, body: (engine: Engine) => void) {
 export function onPostgres(title: string, body: () => void) {
   const missing = inject('postgres').missing
   describe.skipIf(missing !== undefined)(`${title} [postgres${missing ? ` skipped: missing ${missing}` : ''}]`, body)
+}
+
+export interface TestSql {
+  rows: <T = Record<string, any>>(text: string, ...params: unknown[]) => Promise<T[]>
+  get: <T = Record<string, any>>(text: string, ...params: unknown[]) => Promise<T | undefined>
+  value: <T = any>(text: string, ...params: unknown[]) => Promise<T | undefined>
+  run: (text: string, ...params: unknown[]) => Promise<void>
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2…`, leaving quoted text and names alone. */
+export const numberedParams = (text: string) => {
+  let n = 0
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m))
+}
+
+/** Plain SQL helpers over a storage. */
+export function testSql(storage: ShopStorage): TestSql {
+  const rows = async <T>(text: string, ...params: unknown[]) =>
+    (await storage.db.executeQuery<T>(CompiledQuery.raw(storage.engine === 'postgres' ? numberedParams(text) : text, params))).rows
+  return {
+    rows,
+    get: async (text, ...params) => (await rows(text, ...params))[0] as never,
+    value: async (text, ...params) => {
+      const first = (await rows<Record<string, unknown>>(text, ...params))[0]
+      return (first ? Object.values(first)[0] : undefined) as never
+    },
+    run: async (text, ...params) => {
+      await rows(text, ...params)
+    },
+  }
 }
 
 let databases = 0
@@ -78,6 +109,11 @@ export interface TestShop {
   member: (over?: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => { id: number; token: string }
   /** `member` through the storage layer: for tests that run on either engine. */
   addMember: (over?: Partial<{ mobile: string; name: string; deposit_cents: number; points: number }>) => Promise<{ id: number; token: string }>
+  /**
+   * Plain SQL with `?` parameters on either engine, for the tests' own fixtures and checks (the
+   * shop's code queries through stores): `rows`, the first row (`get`), its first value (`value`), `run`.
+   */
+  sql: TestSql
   /** A goods on sale with one item, through the storage layer; returns the item's id. */
   addGoods: (over?: Partial<{ name: string; stock: number; cents: number; type: number; status: number }>) => Promise<number>
   close: () => Promise<void>
@@ -135,6 +171,7 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
     db,
     storage,
     engine: storage.engine,
+    sql: testSql(storage),
     dir,
     async call(url, body = {}, token) {
       const res = await app.inject({

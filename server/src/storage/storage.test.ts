@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../db/index.js'
 import { seedIfEmpty } from '../db/seed.js'
 import { testSettings } from '../settings.js'
-import { freshPostgres, onEachEngine, onPostgres } from '../testing.js'
+import { freshPostgres, onEachEngine, onPostgres, testSql } from '../testing.js'
 import { copySqliteToPostgres } from './copy.js'
 import { sqliteStorage, StorageRuleError, TRANSACTION_ATTEMPTS, type ShopStorage } from './index.js'
 import { migratePostgres, migrateSqlite, migrationFiles, NewerDatabaseError } from './migrations.js'
@@ -308,6 +308,23 @@ describe('copying an SQLite shop into PostgreSQL', () => {
       // Identity columns go on after the copied ids: a new goods and member need no id of their own.
       const goods = await target.db.insertInto('goods').values({ spu: 'new', name: '新商品', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
       expect(goods.id).toBeGreaterThan(db.prepare('SELECT MAX(id) FROM goods').pluck().get() as number)
+    })
+  })
+})
+
+describe('plain SQL in tests on either engine', () => {
+  onEachEngine('the helpers', (engine) => {
+    it('binds ? parameters in order, leaves a ? in quoted text alone, and answers rows, a row and a value', async () => {
+      const s = testSql(await fresh(engine))
+      await s.run("INSERT INTO goods (spu, name, created_at) VALUES (?, 'what?', ?)", 'q1', 7)
+      await s.run('INSERT INTO goods (spu, name, created_at) VALUES (?, ?, ?)', 'q2', '二', 8)
+      expect(await s.rows('SELECT spu, name FROM goods WHERE created_at >= ? ORDER BY spu', 7)).toEqual([
+        { spu: 'q1', name: 'what?' },
+        { spu: 'q2', name: '二' },
+      ])
+      expect(await s.get("SELECT name FROM goods WHERE name = 'what?' AND spu = ?", 'q1')).toEqual({ name: 'what?' })
+      expect(await s.value('SELECT COUNT(*) FROM goods WHERE created_at = ?', 8)).toBe(1)
+      expect(await s.get('SELECT name FROM goods WHERE spu = ?', 'none')).toBeUndefined()
     })
   })
 })
