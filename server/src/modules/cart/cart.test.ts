@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onEachEngine, testShop, type TestShop } from '../../testing.js'
-import { buyer, item } from '../orders/testkit.js'
+import { balanceOn, buyer, buyerOn, item, itemOn, priceOn } from '../orders/testkit.js'
 
 type Buyer = { id: number; token: string }
 
@@ -123,5 +123,22 @@ describe('cart operations beside operations still on SQLite statements', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+onEachEngine("the demo shop's cart", (engine) => {
+  let s: TestShop
+  afterAll(() => s?.close())
+
+  it('takes a seeded item up to its stock, at its price', async () => {
+    s = await testShop({ engine, demo: true })
+    const m = await buyerOn(s)
+    const kiwi = await itemOn(s, '100001', 3)
+    await priceOn(s, kiwi.id, 1000)
+    expect((await s.call('/shop/cart/add', { goods_item_id: kiwi.id, num: 2 }, m.token)).data).toEqual({ cart_num: 2 })
+    expect((await s.call('/shop/cart/add', { goods_item_id: kiwi.id, num: 2 }, m.token)).msg).toBe('库存不足，最多还能加1件')
+    const sel = await s.call('/shop/cart/get_list', { select: [kiwi.id] }, m.token)
+    expect(sel.data).toMatchObject({ goods_amount: '20.00', goods_num: 1, total_num: 2 })
+    expect(await balanceOn(s, m.id)).toEqual({ deposit_cents: 1_000_000, frozen_cents: 0, points: 100_000 })
   })
 })
