@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { CompiledQuery } from 'kysely'
-import pg from 'pg'
 import { describe, inject } from 'vitest'
 import { buildApp, type ShopApp } from './app.js'
 import { issueToken, issueTokenIn } from './auth.js'
@@ -10,6 +9,7 @@ import { migrate, now, openDb, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { testSettings, type Settings } from './settings.js'
 import { copySqliteToPostgres } from './storage/copy.js'
+import { onServer } from './storage/postgres.setup.js'
 import { noSqlite, postgresStorage, sqliteStorage, type Engine, type ShopStorage } from './storage/index.js'
 
 export const ENGINES: Engine[] = ['sqlite', 'postgres']
@@ -63,19 +63,13 @@ export function testSql(storage: ShopStorage): TestSql {
 
 let databases = 0
 
-/** A fresh, migrated PostgreSQL database of its own on the run's server; dropped by `drop`. */
+/** A fresh, migrated PostgreSQL database of its own on the run's server (a copy of the run's migrated template); dropped by `drop`. */
 export async function freshPostgres(): Promise<{ storage: ShopStorage; url: string; drop: () => Promise<void> }> {
   const server = inject('postgres')
   if (!server.url) throw new Error(`no PostgreSQL for this run: missing ${server.missing}`)
   databases += 1
   const name = `orvani_t${process.pid}_${Date.now().toString(36)}_${databases}`
-  const admin = new pg.Client({ connectionString: server.url })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
+  await onServer(server.url, `CREATE DATABASE ${name} TEMPLATE ${server.template}`)
   const url = new URL(server.url)
   url.pathname = `/${name}`
   const storage = postgresStorage(url.href, { max: 4 })
@@ -85,13 +79,7 @@ export async function freshPostgres(): Promise<{ storage: ShopStorage; url: stri
     url: url.href,
     async drop() {
       await storage.close()
-      const a = new pg.Client({ connectionString: server.url })
-      await a.connect()
-      try {
-        await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      } finally {
-        await a.end()
-      }
+      await onServer(server.url!, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
   }
 }

@@ -5,6 +5,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { freePort } from '../../../scripts/postgres.mjs'
+import { sql } from 'kysely'
+import { onServer } from '../storage/postgres.setup.js'
+import { migrationFiles } from '../storage/migrations.js'
 import { freshPostgres, onPostgres } from '../testing.js'
 import { testSettings } from '../settings.js'
 import { migrate, openDb } from './index.js'
@@ -99,7 +102,7 @@ describe('opening the shop database at start', () => {
 
 describe('opening a PostgreSQL database at start', () => {
   const server = inject('postgres')
-  const onServer = (name: string) => {
+  const onServerUrl = (name: string) => {
     const u = new URL(server.url!)
     u.pathname = `/${name}`
     return u.href
@@ -117,7 +120,7 @@ describe('opening a PostgreSQL database at start', () => {
 
   onPostgres('on the run\'s server', () => {
     it.each([
-      ['a database that does not exist', async () => onServer('no_such_shop'), /^The PostgreSQL database 127\.0\.0\.1:\d+\/no_such_shop does not exist: create it/],
+      ['a database that does not exist', async () => onServerUrl('no_such_shop'), /^The PostgreSQL database 127\.0\.0\.1:\d+\/no_such_shop does not exist: create it/],
       [
         'a database a newer version migrated',
         async () => {
@@ -135,10 +138,15 @@ describe('opening a PostgreSQL database at start', () => {
       expect(err.message).toMatch(msg)
     })
 
-    it('opens and migrates a fresh database, and again without change', async () => {
-      const fresh = await freshPostgres()
-      dropLater.push(fresh.drop)
-      const again = await openShopStorage({ dataDir: freshDir(), databaseUrl: fresh.url })
+    it('migrates an empty database at start, and finds nothing to do the next time', async () => {
+      const name = `orvani_empty_${process.pid}`
+      await onServer(server.url!, `CREATE DATABASE ${name}`)
+      dropLater.push(() => onServer(server.url!, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      const first = await openShopStorage({ dataDir: freshDir(), databaseUrl: onServerUrl(name) })
+      const { rows } = await sql<{ name: string }>`SELECT name FROM schema_migrations ORDER BY name`.execute(first.db)
+      expect(rows.map((r) => r.name)).toEqual(migrationFiles().map((f) => f.name))
+      await first.close()
+      const again = await openShopStorage({ dataDir: freshDir(), databaseUrl: onServerUrl(name) })
       expect(await again.migrate()).toEqual([])
       await again.close()
     })
