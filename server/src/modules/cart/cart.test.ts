@@ -86,10 +86,12 @@ onEachEngine('cart lines', (engine) => {
 
 onEachEngine('cart lines at once', (engine) => {
   let s: TestShop
+  beforeAll(async () => {
+    s = await testShop({ engine })
+  })
   afterAll(() => s?.close())
 
   it('adds parallel pieces of one item to one line, each add answered', async () => {
-    s = await testShop({ engine })
     const m = await s.addMember()
     const pear = await s.addGoods({ stock: 50 })
     const answers = await Promise.all(Array.from({ length: 12 }, () => s.call('/shop/cart/add', { goods_item_id: pear, num: 1 }, m.token)))
@@ -97,6 +99,15 @@ onEachEngine('cart lines at once', (engine) => {
     expect(await s.storage.db.selectFrom('cart_lines').select(['goods_item_id', 'num']).where('member_id', '=', m.id).execute()).toEqual([
       { goods_item_id: pear, num: 12 },
     ])
+  })
+
+  it('never holds more pieces than the stock, whatever adds arrive at once', async () => {
+    const m = await s.addMember()
+    const fig = await s.addGoods({ stock: 5 })
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.call('/shop/cart/add', { goods_item_id: fig, num: 1 }, m.token)))
+    expect(answers.filter((r) => r.code === 1)).toHaveLength(5)
+    expect(answers.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(7).fill('库存不足'))
+    expect(await s.storage.db.selectFrom('cart_lines').select('num').where('member_id', '=', m.id).execute()).toEqual([{ num: 5 }])
   })
 })
 

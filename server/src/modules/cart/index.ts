@@ -39,9 +39,11 @@ export const cart: ShopModule = {
           const item = await store.item(p.goods_item_id)
           if (!item || item.status !== 1 || item.goods_status !== 1) fail('商品不存在或已下架')
           if (item!.type === 2) fail('积分商品请直接兑换')
+          const short = (have: number) => fail(item!.stock > have ? `库存不足，最多还能加${item!.stock - have}件` : '库存不足')
           const have = await store.pieces(m, p.goods_item_id)
-          if (have + p.num > item!.stock) fail(item!.stock > have ? `库存不足，最多还能加${item!.stock - have}件` : '库存不足')
-          await store.add(m, p.goods_item_id, p.num, t)
+          if (have + p.num > item!.stock) short(have)
+          // Another add may have come in between (on PostgreSQL): the add itself checks again.
+          if (!(await store.add(m, p.goods_item_id, p.num, item!.stock, t))) short(await store.pieces(m, p.goods_item_id))
           return store.count(m)
         })
         return ok({ cart_num: cartNum }, '加入购物车成功')

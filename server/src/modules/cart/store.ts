@@ -88,18 +88,27 @@ export function cartStore(s: Storage) {
       return r?.num ?? 0
     },
 
-    /** Adds `num` pieces to the member's line of the item, making the line when there is none. */
-    async add(memberId: number, itemId: number, num: number, at: number): Promise<void> {
-      await db
+    /**
+     * Adds `num` pieces to the member's line of the item, making the line when there is none, as
+     * long as the line then holds no more than `stock` pieces; false when it would. The check is
+     * part of the one statement, so adds arriving at once cannot pass it together.
+     */
+    async add(memberId: number, itemId: number, num: number, stock: number, at: number): Promise<boolean> {
+      if (num > stock) return false
+      const r = await db
         .insertInto('cart_lines')
         .values({ member_id: memberId, goods_item_id: itemId, num, created_at: at, updated_at: at })
         .onConflict((oc) =>
-          oc.columns(['member_id', 'goods_item_id']).doUpdateSet((eb) => ({
-            num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
+          oc
+            .columns(['member_id', 'goods_item_id'])
+            .doUpdateSet((eb) => ({
+              num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
+            .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', stock)),
         )
-        .execute()
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
     },
 
     /** The member's line of an item, with the item's stock. */
