@@ -6,9 +6,23 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureChromium, ensureDeps, root } from './lib.mjs'
+import { ensurePostgres, startPostgres } from './postgres.mjs'
 
 ensureDeps()
 ensureChromium()
+
+// The server tests run their both-engine cases on a throwaway PostgreSQL (stopped when this ends).
+const postgres = ensurePostgres()
+let postgresLine
+const serverEnv = {}
+if (postgres.bin) {
+  const cluster = await startPostgres(postgres.bin)
+  serverEnv.TEST_DATABASE_URL = cluster.url
+  postgresLine = `PostgreSQL for the server tests: ${postgres.bin.split('/').at(-2)} on ${new URL(cluster.url).host} (a throwaway cluster in ${cluster.dir})`
+} else {
+  postgresLine = `✗ PostgreSQL tests skipped: missing ${postgres.missing}`
+}
+console.log(postgresLine)
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-test-'))
 // Type-check state kept between runs, so a warm checkout checks only what changed.
@@ -19,11 +33,11 @@ const started = Date.now()
 const secs = (ms) => `${(ms / 1000).toFixed(1)} s`
 
 /** Runs one command with its output collected; resolves with its exit code, output and time. */
-function exec(cmd, args, cwd) {
+function exec(cmd, args, cwd, env = {}) {
   return new Promise((resolve) => {
     const t0 = Date.now()
     let out = ''
-    const child = spawn(cmd, args, { cwd: path.join(root, cwd), env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } })
+    const child = spawn(cmd, args, { cwd: path.join(root, cwd), env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0', ...env } })
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
     child.on('error', (e) => resolve({ status: 1, out: out + String(e), ms: Date.now() - t0 }))
@@ -34,8 +48,8 @@ function exec(cmd, args, cwd) {
 const results = []
 
 /** Runs a step, prints its output under its name when it ends, and records how it went. */
-async function step(name, cmd, args, cwd, report) {
-  const r = await exec(cmd, args, cwd)
+async function step(name, cmd, args, cwd, report, env) {
+  const r = await exec(cmd, args, cwd, env)
   const entry = { name, status: r.status, ms: r.ms }
   if (report) {
     try {
@@ -50,11 +64,11 @@ async function step(name, cmd, args, cwd, report) {
   return r.status
 }
 
-function vitest(name, cwd, workers) {
+function vitest(name, cwd, workers, env) {
   const out = path.join(reports, `${cwd}.json`)
   const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`]
   if (workers) args.push(`--maxWorkers=${workers}`)
-  return step(name, 'npx', args, cwd, out)
+  return step(name, 'npx', args, cwd, out, env)
 }
 
 const share = (part) => Math.max(2, Math.floor(cores * part))
@@ -64,7 +78,7 @@ await Promise.all([
   step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
   step('type check: server', 'npx', ['tsc', '--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'server.tsbuildinfo')], 'server'),
   step('type check: client', 'npx', ['vue-tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'app.tsbuildinfo')], 'app'),
-  vitest('server tests', 'server', share(0.4)),
+  vitest('server tests (SQLite, and PostgreSQL where a test runs on both)', 'server', share(0.4), serverEnv),
   vitest('client tests', 'app', share(0.4)),
   (async () => {
     // The journeys run against the built client.
@@ -90,5 +104,6 @@ for (const r of results) {
 }
 const broken = results.filter((r) => r.status !== 0)
 if (broken.length && failed === 0) failed = broken.length
+console.log(postgresLine)
 console.log(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(broken.length ? 1 : 0)

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { z } from 'zod'
-import { bearer, memberByToken } from './auth.js'
+import { bearer, memberOfToken } from './auth.js'
 import type { DB } from './db/index.js'
 import { Events } from './events.js'
 import { modules } from './modules/index.js'
@@ -13,9 +13,13 @@ import { BizError, isOk, JsonText, type Envelope, type OpContext, type OpDef } f
 import { originAllowed, originOf } from './request.js'
 import { issueMessage } from './schema.js'
 import type { Settings } from './settings.js'
+import { noSqlite, sqliteStorage, type ShopStorage } from './storage/index.js'
 
 export interface AppOptions {
-  db: DB
+  /** The storage layer (either engine); without it, one over `db`. */
+  storage?: ShopStorage
+  /** The SQLite connection, when no storage is given. */
+  db?: DB
   settings: Settings
   /** Folder of the built client to serve at "/"; skipped when absent. */
   clientDir?: string
@@ -30,7 +34,9 @@ const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
 /** Builds the Fastify app: every module's operations at their paths, answering the envelope. */
 export async function buildApp(opts: AppOptions): Promise<ShopApp> {
-  const { db, settings } = opts
+  const { settings } = opts
+  const storage = opts.storage ?? sqliteStorage(opts.db!)
+  const db = storage.sqlite ?? noSqlite()
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
@@ -38,7 +44,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   }) as unknown as ShopApp
   const events = new Events()
-  const ctx: ModuleContext = { db, settings, events }
+  const ctx: ModuleContext = { db, storage, settings, events }
   app.decorate('shop', ctx)
 
   // Operation bodies are JSON only (a page elsewhere can send text/plain or a form without asking);
@@ -93,11 +99,13 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   })
 
   for (const mod of modules) {
-    for (const [name, def] of Object.entries(mod.ops)) registerOp(app, ctx, name, def)
+    for (const [name, def] of Object.entries(mod.ops)) registerOp(app, ctx, storage, mod.stored === true, def)
     if (mod.routes) await mod.routes(app, ctx)
   }
   const cleanups: (() => void)[] = []
   for (const mod of modules) {
+    // A module still on SQLite statements would fail in its timers on PostgreSQL.
+    if (!storage.sqlite && !mod.stored) continue
     const c = mod.init?.(ctx)
     if (typeof c === 'function') cleanups.push(c)
   }
@@ -173,7 +181,7 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function registerOp(app: FastifyInstance, ctx: ModuleContext, _name: string, def: OpDef<any>) {
+function registerOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStorage, stored: boolean, def: OpDef<any>) {
   const url = '/' + def.path.replace(/^\/+/, '')
   const rateLimit = def.rateLimit && ctx.settings.rateLimit ? { max: def.rateLimit.perMinute, timeWindow: 60_000 } : false
   app.post(url, { config: { rateLimit } }, async (req, reply) => {
@@ -181,12 +189,14 @@ function registerOp(app: FastifyInstance, ctx: ModuleContext, _name: string, def
     if (typeof body !== 'object' || Array.isArray(body)) {
       return reply.send({ code: 0, msg: '参数格式不正确', data: [] } satisfies Envelope)
     }
-    const member = memberByToken(ctx.db, bearer(req.headers.authorization))
+    const member = await memberOfToken(storage, bearer(req.headers.authorization))
     if (def.auth === 'member' && !member) return reply.send({ code: 401, msg: '登录已失效，请重新登录', data: [] } satisfies Envelope)
     const parsed = def.schema.safeParse(body)
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
     const octx: OpContext = { ...ctx, member, req, origin: originOf(req, ctx.settings) }
-    const result = await (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
+    const handle = () => (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
+    // A handler on SQLite statements starts only while no store transaction holds the connection.
+    const result = await (stored ? handle() : storage.whenIdle(handle))
     if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"操作成功","data":${result.text}}`)
     if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })
     return reply.send({ code: 1, msg: '操作成功', data: result ?? [] } satisfies Envelope)

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { DB } from './db/index.js'
 import { now } from './db/index.js'
 import { BizError, type Member } from './ops.js'
+import type { ShopStorage, Storage } from './storage/index.js'
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
 
@@ -32,6 +33,34 @@ export function loginValid(db: DB, tokenHash: string, memberId: number): boolean
     .prepare(`SELECT m.status FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.token_hash = ? AND t.member_id = ? AND t.expires_at > ?`)
     .get(tokenHash, memberId, now()) as { status: string } | undefined
   return !!row && row.status !== 'disabled'
+}
+
+/** issueToken through the storage layer (either engine). */
+export async function issueTokenIn(storage: Storage, memberId: number, ttlSeconds: number): Promise<{ access_token: string; expires_in: number }> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const t = now()
+  await storage.db.insertInto('tokens').values({ token_hash: sha256(token), member_id: memberId, expires_at: t + ttlSeconds, created_at: t }).execute()
+  return { access_token: token, expires_in: ttlSeconds }
+}
+
+/**
+ * memberByToken on either engine: what every operation asks first. On SQLite the synchronous lookup
+ * (a query-builder round there costs about as much as the rest of a small operation), run while no
+ * store transaction is open.
+ */
+export async function memberOfToken(storage: ShopStorage, token: string | undefined): Promise<Member | null> {
+  if (!token) return null
+  const db = storage.sqlite
+  if (db) return storage.whenIdle(() => memberByToken(db, token))
+  const row = await storage.db
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select(['m.id', 'm.mobile', 'm.name', 'm.status'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expires_at', '>', now())
+    .executeTakeFirst()
+  if (!row || row.status === 'disabled') return null
+  return row
 }
 
 /** Ends every login of the member, except the token given (the one the request carries). */

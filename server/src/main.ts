@@ -2,7 +2,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './db/seed.js'
-import { openShopDb, StartupError } from './db/startup.js'
+import { openShopStorage, StartupError } from './db/startup.js'
+import { modules } from './modules/index.js'
 import { loadSettings } from './settings.js'
 
 /** Stops with one plain line: what is wrong and what to do, never a stack. */
@@ -21,13 +22,19 @@ function stop(err: unknown): never {
 const settings = loadSettings()
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clientDir = process.env.CLIENT_DIR || path.resolve(here, '../../app/dist')
-let db: ReturnType<typeof openShopDb>
+let storage: Awaited<ReturnType<typeof openShopStorage>>
 let app: Awaited<ReturnType<typeof buildApp>>
 let seeded = false
 try {
-  db = openShopDb(settings.dataDir)
-  seeded = settings.demo ? seedIfEmpty(db, settings) : false
-  app = await buildApp({ db, settings, clientDir, logger: process.env.LOG !== '0' })
+  if (settings.databaseUrl) {
+    // Until every module queries through its store, PostgreSQL would answer only some operations.
+    const unmoved = modules.filter((m) => !m.stored).map((m) => m.name)
+    if (unmoved.length)
+      throw new StartupError(`DATABASE_URL selects PostgreSQL, but these modules still run on SQLite only: ${unmoved.join(', ')}. Unset DATABASE_URL to keep the shop in DATA_DIR/shop.db.`)
+  }
+  storage = await openShopStorage(settings)
+  seeded = settings.demo && storage.sqlite ? seedIfEmpty(storage.sqlite, settings) : false
+  app = await buildApp({ storage, settings, clientDir, logger: process.env.LOG !== '0' })
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   stop(err)
@@ -41,7 +48,7 @@ else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SM
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, async () => {
     await app.close()
-    db.close()
+    await storage.close()
     process.exit(0)
   })
 }

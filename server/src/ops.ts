@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { DB } from './db/index.js'
 import type { Settings } from './settings.js'
 import type { Events } from './events.js'
+import type { Storage } from './storage/index.js'
 
 /** The answer record of every operation. */
 export interface Envelope<T = unknown> {
@@ -20,7 +21,10 @@ export interface Member {
 }
 
 export interface OpContext {
+  /** The SQLite connection of modules not yet on a store (unusable on PostgreSQL). */
   db: DB
+  /** The storage layer stores query through, whichever the engine. */
+  storage: Storage
   settings: Settings
   events: Events
   /** The signed-in member; always set for `auth: 'member'` operations. */

@@ -7,6 +7,8 @@ export interface Settings {
   port: number
   /** Folder of the database file and uploaded images. */
   dataDir: string
+  /** A postgres:// address selects PostgreSQL; empty, the SQLite file shop.db in dataDir. */
+  databaseUrl: string
   /** WeChat Pay / Alipay answered by the built-in sandbox provider. */
   paySandbox: boolean
   /** Seed the demo shop into an empty database. */
@@ -66,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
     paySandbox: flag(env.PAY_SANDBOX, false),
     demo: flag(env.DEMO, true),
     tokenTtl: Number(env.TOKEN_TTL || 30 * 24 * 3600),

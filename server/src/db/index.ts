@@ -1,11 +1,9 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { migrateSqlite } from '../storage/migrations.js'
 
 export type DB = Database.Database
-
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Opens (or creates) the shop database with WAL and foreign keys on. */
 export function openDb(file: string): DB {
@@ -62,22 +60,12 @@ function keepStatements(db: DB) {
   db.prepare = prepare as DB['prepare']
 }
 
-/** Applies every migration file not applied yet, in file-name order, each in one transaction. */
+/**
+ * Applies every migration file not applied yet, in file-name order, each in one transaction; refuses
+ * (NewerDatabaseError) a database that holds migrations this code does not know.
+ */
 export function migrate(db: DB): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()
-  const applied: string[] = []
-  for (const f of files) {
-    if (done.has(f)) continue
-    const sql = fs.readFileSync(path.join(migrationsDir, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
-    applied.push(f)
-  }
-  return applied
+  return migrateSqlite(db)
 }
 
 /** Seconds since the epoch, the unit of every stored time. */

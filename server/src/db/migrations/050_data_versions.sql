@@ -8,6 +8,7 @@ CREATE TABLE data_versions (
 );
 INSERT INTO data_versions (id) VALUES (1);
 
+-- @sqlite
 CREATE TRIGGER config_version_ins AFTER INSERT ON config BEGIN UPDATE data_versions SET config = config + 1; END;
 CREATE TRIGGER config_version_upd AFTER UPDATE ON config BEGIN UPDATE data_versions SET config = config + 1; END;
 CREATE TRIGGER config_version_del AFTER DELETE ON config BEGIN UPDATE data_versions SET config = config + 1; END;
@@ -29,3 +30,22 @@ END;
 CREATE TRIGGER categories_version_ins AFTER INSERT ON categories BEGIN UPDATE data_versions SET goods_set = goods_set + 1; END;
 CREATE TRIGGER categories_version_upd AFTER UPDATE OF id, parent_id ON categories BEGIN UPDATE data_versions SET goods_set = goods_set + 1; END;
 CREATE TRIGGER categories_version_del AFTER DELETE ON categories BEGIN UPDATE data_versions SET goods_set = goods_set + 1; END;
+
+-- @postgres
+CREATE FUNCTION bump_config_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN UPDATE data_versions SET config = config + 1; RETURN NULL; END $$;
+CREATE FUNCTION bump_goods_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN UPDATE data_versions SET goods_set = goods_set + 1, goods_rows = goods_rows + 1; RETURN NULL; END $$;
+CREATE FUNCTION bump_goods_set() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN UPDATE data_versions SET goods_set = goods_set + 1; RETURN NULL; END $$;
+CREATE FUNCTION bump_goods_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN UPDATE data_versions SET goods_rows = goods_rows + 1; RETURN NULL; END $$;
+
+CREATE TRIGGER config_version AFTER INSERT OR UPDATE OR DELETE ON config FOR EACH STATEMENT EXECUTE FUNCTION bump_config_version();
+CREATE TRIGGER goods_version_ins_del AFTER INSERT OR DELETE ON goods FOR EACH STATEMENT EXECUTE FUNCTION bump_goods_versions();
+CREATE TRIGGER goods_version_set AFTER UPDATE OF id, name, type, status, is_register, category_id, sort ON goods
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_goods_set();
+CREATE TRIGGER goods_version_row AFTER UPDATE ON goods FOR EACH STATEMENT EXECUTE FUNCTION bump_goods_rows();
+CREATE TRIGGER categories_version AFTER INSERT OR DELETE OR UPDATE OF id, parent_id ON categories
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_goods_set();
+-- @both

@@ -4,7 +4,8 @@ import { yuan } from '../../money.js'
 import { fail, ok, op } from '../../ops.js'
 import { zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
-import { cartCount, cartRows, lineRecord } from './lines.js'
+import { lineRecord } from './lines.js'
+import { cartStore } from './store.js'
 
 export const zNum = zInt('数量', 1, 9999)
 
@@ -19,6 +20,7 @@ const skuDetails = z
 
 export const cart: ShopModule = {
   name: 'cart',
+  stored: true,
   ops: {
     cart_add: op({
       path: '/shop/cart/add',
@@ -29,27 +31,22 @@ export const cart: ShopModule = {
         category: z.unknown().optional(),
         type: z.unknown().optional(),
       }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const m = c.member.id
         const t = now()
-        c.db.transaction(() => {
-          const item = c.db
-            .prepare(
-              `SELECT i.id, i.stock, i.status, g.status AS goods_status, g.type FROM goods_items i JOIN goods g ON g.id = i.goods_id WHERE i.id = ?`,
-            )
-            .get(p.goods_item_id) as { id: number; stock: number; status: number; goods_status: number; type: number } | undefined
+        const cartNum = await c.storage.transaction(async (tx) => {
+          const store = cartStore(tx)
+          const item = await store.item(p.goods_item_id)
           if (!item || item.status !== 1 || item.goods_status !== 1) fail('商品不存在或已下架')
           if (item!.type === 2) fail('积分商品请直接兑换')
-          const have = (c.db.prepare('SELECT num FROM cart_lines WHERE member_id = ? AND goods_item_id = ?').pluck().get(m, p.goods_item_id) as number | undefined) ?? 0
-          if (have + p.num > item!.stock) fail(item!.stock > have ? `库存不足，最多还能加${item!.stock - have}件` : '库存不足')
-          c.db
-            .prepare(
-              `INSERT INTO cart_lines (member_id, goods_item_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-               ON CONFLICT(member_id, goods_item_id) DO UPDATE SET num = num + excluded.num, updated_at = excluded.updated_at`,
-            )
-            .run(m, p.goods_item_id, p.num, t, t)
-        })()
-        return ok({ cart_num: cartCount(c.db, m) }, '加入购物车成功')
+          const short = (have: number) => fail(item!.stock > have ? `库存不足，最多还能加${item!.stock - have}件` : '库存不足')
+          const have = await store.pieces(m, p.goods_item_id)
+          if (have + p.num > item!.stock) short(have)
+          // Another add may have come in between (on PostgreSQL): the add itself checks again.
+          if (!(await store.add(m, p.goods_item_id, p.num, item!.stock, t))) short(await store.pieces(m, p.goods_item_id))
+          return store.count(m)
+        })
+        return ok({ cart_num: cartNum }, '加入购物车成功')
       },
     }),
 
@@ -62,8 +59,8 @@ export const cart: ShopModule = {
         select: z.array(zId('商品'), { error: '商品参数不正确' }).max(200, '一次最多选择200件商品').optional(),
         sku_details: skuDetails.optional(),
       }),
-      handler: (p, c) => {
-        const rows = cartRows(c.db, c.member.id)
+      handler: async (p, c) => {
+        const rows = await cartStore(c.storage).lines(c.member.id)
         const goods = rows.map((r) => lineRecord(r, c.origin))
         if (!p.select) return { data: { goods }, goods_amount: '0.00', goods_num: rows.length, total_num: rows.reduce((s, r) => s + r.num, 0) }
         const wanted = new Set(p.select)
@@ -86,18 +83,16 @@ export const cart: ShopModule = {
       path: '/shop/cart/set_number',
       auth: 'member',
       schema: z.object({ goods_item_id: zId('商品'), num: zNum }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const line = c.db
-            .prepare(
-              `SELECT l.id, i.stock FROM cart_lines l JOIN goods_items i ON i.id = l.goods_item_id WHERE l.member_id = ? AND l.goods_item_id = ?`,
-            )
-            .get(c.member.id, p.goods_item_id) as { id: number; stock: number } | undefined
+      handler: async (p, c) => {
+        const cartNum = await c.storage.transaction(async (tx) => {
+          const store = cartStore(tx)
+          const line = await store.line(c.member.id, p.goods_item_id)
           if (!line) fail('购物车中没有该商品')
           if (p.num > line!.stock) fail(line!.stock > 0 ? `库存不足，最多可购买${line!.stock}件` : '该商品已售罄')
-          c.db.prepare('UPDATE cart_lines SET num = ?, updated_at = updated_at WHERE id = ?').run(p.num, line!.id)
-        })()
-        return ok({ cart_num: cartCount(c.db, c.member.id) }, '修改成功')
+          await store.setNumber(line!.id, p.num)
+          return store.count(c.member.id)
+        })
+        return ok({ cart_num: cartNum }, '修改成功')
       },
     }),
 
@@ -105,18 +100,15 @@ export const cart: ShopModule = {
       path: '/shop/cart/del',
       auth: 'member',
       schema: z.object({ goods_item_id: zIdList }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const ph = p.goods_item_id.map(() => '?').join(',')
-          const found = c.db
-            .prepare(`SELECT COUNT(*) FROM cart_lines WHERE member_id = ? AND goods_item_id IN (${ph})`)
-            .pluck()
-            .get(c.member.id, ...p.goods_item_id) as number
+      handler: async (p, c) => {
+        const cartNum = await c.storage.transaction(async (tx) => {
+          const store = cartStore(tx)
           // All or nothing: an id that is not in this member's cart refuses the whole deletion.
-          if (found !== p.goods_item_id.length) fail('购物车中没有该商品')
-          c.db.prepare(`DELETE FROM cart_lines WHERE member_id = ? AND goods_item_id IN (${ph})`).run(c.member.id, ...p.goods_item_id)
-        })()
-        return ok({ cart_num: cartCount(c.db, c.member.id) }, '删除成功')
+          if ((await store.held(c.member.id, p.goods_item_id)) !== p.goods_item_id.length) fail('购物车中没有该商品')
+          await store.remove(c.member.id, p.goods_item_id)
+          return store.count(c.member.id)
+        })
+        return ok({ cart_num: cartNum }, '删除成功')
       },
     }),
 
@@ -125,7 +117,7 @@ export const cart: ShopModule = {
       path: '/shop/cart/get_count',
       auth: 'optional',
       schema: z.object({ member_id: z.unknown().optional() }),
-      handler: (_p, c) => (c.member ? cartCount(c.db, c.member.id) : 0),
+      handler: (_p, c) => (c.member ? cartStore(c.storage).count(c.member.id) : 0),
     }),
   },
 }

@@ -1,0 +1,198 @@
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
+import pg from 'pg'
+import type { DB } from '../db/index.js'
+import { migratePostgres, type Engine } from './migrations.js'
+import type { Tables } from './tables.js'
+
+export type { Engine } from './migrations.js'
+export type { Tables } from './tables.js'
+
+/** What a store queries through: the query builder, and transactions on it. */
+export interface Storage {
+  readonly engine: Engine
+  /** The query builder: on its own outside a transaction, bound to it inside one. */
+  readonly db: Kysely<Tables>
+  /**
+   * Runs `fn` in one transaction and resolves with its result; a throw rolls everything back.
+   * Inside a transaction this joins it. On PostgreSQL a serialization failure or deadlock runs
+   * `fn` again (a bounded number of times), so `fn` changes nothing but the database.
+   */
+  transaction<T>(fn: (tx: Storage) => Promise<T>, opts?: TransactionOptions): Promise<T>
+}
+
+export interface TransactionOptions {
+  /** PostgreSQL's isolation level (read committed by default); SQLite's transactions are serializable anyway. */
+  isolation?: 'read committed' | 'repeatable read' | 'serializable'
+}
+
+/** The storage of the running shop, with what starting and stopping it needs. */
+export interface ShopStorage extends Storage {
+  /** The SQLite connection that modules not yet on a store use; undefined on PostgreSQL. */
+  readonly sqlite: DB | undefined
+  /**
+   * Runs `fn` (code of a module not yet on a store) at a moment when no store transaction is open
+   * on the SQLite connection, so its statements never land inside one; on PostgreSQL it just runs.
+   */
+  whenIdle<T>(fn: () => T): Promise<T>
+  /** Applies the migrations not applied yet (PostgreSQL; SQLite's are applied when the file opens). */
+  migrate(): Promise<string[]>
+  close(): Promise<void>
+}
+
+/** Thrown on SQLite when a store transaction let the event loop turn, or when other code ran inside one. */
+export class StorageRuleError extends Error {}
+
+/** Joins the transaction in progress: the handle a transaction's callback receives. */
+function joined(engine: Engine, tx: Kysely<Tables>): Storage {
+  const self: Storage = { engine, db: tx, transaction: (fn) => fn(self) }
+  return self
+}
+
+/**
+ * SQLite's driver, telling when a transaction is open on the one connection (set in the same
+ * synchronous step as its BEGIN and its COMMIT/ROLLBACK, so no other code sees it wrong).
+ */
+class WatchedSqliteDriver extends SqliteDriver {
+  open = false
+  private idle: (() => void)[] = []
+  constructor(private readonly conn: DB, config: ConstructorParameters<typeof SqliteDriver>[0]) {
+    super(config)
+  }
+  private step(connection: DatabaseConnection, sqlText: string) {
+    const done = connection.executeQuery(CompiledQuery.raw(sqlText))
+    this.open = this.conn.inTransaction
+    if (!this.open) for (const wake of this.idle.splice(0)) wake()
+    return done
+  }
+  async beginTransaction(connection: DatabaseConnection) {
+    await this.step(connection, 'begin')
+  }
+  async commitTransaction(connection: DatabaseConnection) {
+    await this.step(connection, 'commit')
+  }
+  async rollbackTransaction(connection: DatabaseConnection) {
+    await this.step(connection, 'rollback')
+  }
+  untilIdle(): Promise<void> {
+    return new Promise((resolve) => this.idle.push(resolve))
+  }
+}
+
+/**
+ * The storage over the shop's SQLite connection. Stores reach the connection through Kysely, whose
+ * driver lets one of them at a time use it; the connection's own `prepare` (what modules not yet
+ * on a store call) refuses while a store transaction is open, instead of joining it unseen.
+ */
+export function sqliteStorage(db: DB): ShopStorage {
+  let made = made_.get(db)
+  if (!made) made_.set(db, (made = watchedSqlite(db)))
+  return made
+}
+
+// One storage per connection: two would each think the connection theirs.
+const made_ = new WeakMap<DB, ShopStorage>()
+
+function watchedSqlite(db: DB): ShopStorage {
+  const prepare = db.prepare.bind(db)
+  let driver!: WatchedSqliteDriver
+  const database = { prepare, close: () => db.close() }
+  const dialect = new (class extends SqliteDialect {
+    createDriver() {
+      driver = new WatchedSqliteDriver(db, { database: database as never })
+      return driver
+    }
+  })({ database: database as never })
+  const kysely = new Kysely<Tables>({ dialect })
+  db.prepare = ((sqlText: string) => {
+    if (driver?.open)
+      throw new StorageRuleError('an SQLite statement ran outside a store transaction while one was open (see storage/README.md)')
+    return prepare(sqlText)
+  }) as DB['prepare']
+
+  return {
+    engine: 'sqlite',
+    db: kysely,
+    sqlite: db,
+    transaction: (fn) =>
+      kysely.transaction().execute(async (tx) => {
+        // The transaction holds the one connection: it may wait only for its own statements.
+        let turned = false
+        const tick = setImmediate(() => (turned = true))
+        try {
+          const result = await fn(joined('sqlite', tx))
+          if (turned) throw new StorageRuleError('a store transaction waited for something else than its statements (see storage/README.md)')
+          return result
+        } finally {
+          clearImmediate(tick)
+        }
+      }),
+    whenIdle<T>(fn: () => T): Promise<T> {
+      // The usual case answers without a wait of its own.
+      if (!driver.open) return new Promise<T>((resolve) => resolve(fn()))
+      return (async () => {
+        while (driver.open) await driver.untilIdle()
+        return fn()
+      })()
+    },
+    migrate: async () => [],
+    async close() {
+      await kysely.destroy()
+      db.close()
+    },
+  }
+}
+
+const RETRIED = new Set(['40001', '40P01'])
+export const TRANSACTION_ATTEMPTS = 5
+
+/** A pg error code that means: run the transaction again. */
+export const retryable = (err: unknown) => RETRIED.has((err as { code?: string })?.code ?? '')
+
+// 64-bit integers and numerics (COUNT, SUM) come back as numbers: every stored number fits.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** The storage over a PostgreSQL database (a pool of connections to `url`). */
+export function postgresStorage(url: string, opts: { max?: number } = {}): ShopStorage {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
+  // A connection dropped by the server while idle is replaced; it must not end the process.
+  pool.on('error', () => {})
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    engine: 'postgres',
+    db: kysely,
+    sqlite: undefined,
+    async transaction(fn, o = {}) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const t = kysely.transaction()
+          return await (o.isolation ? t.setIsolationLevel(o.isolation) : t).execute((tx) => fn(joined('postgres', tx)))
+        } catch (err) {
+          if (attempt >= TRANSACTION_ATTEMPTS || !retryable(err)) throw err
+          // A short random pause, longer each time, so the transactions that collided part.
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
+        }
+      }
+    },
+    whenIdle: async (fn) => fn(),
+    migrate: () => migratePostgres(pool),
+    close: () => kysely.destroy(),
+  }
+}
+
+/**
+ * What `ctx.db` is on PostgreSQL: a module still on SQLite statements fails with this message,
+ * never silently on another database.
+ */
+export function noSqlite(): DB {
+  return new Proxy({} as DB, {
+    get(_t, key) {
+      throw new StorageRuleError(`this module still queries SQLite directly (db.${String(key)}) and does not run on PostgreSQL yet`)
+    },
+  })
+}
+
+/** True when `url` names a PostgreSQL database. */
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
