@@ -5,7 +5,9 @@ import { api } from './common/api'
 import { trackConf } from './common/confState'
 import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
+import { checkPermission } from './common/auth'
 import { checkUpdate } from './common/update'
+import { setPermissionPrompt } from './platform/chooseFile'
 import { device } from './platform/device'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
@@ -19,6 +21,7 @@ restoreStore()
 // The lower layers get what they need from above here, so none of them imports upwards.
 setupWebPayment(send)
 setChannelSend(send)
+setPermissionPrompt(checkPermission)
 
 const app = createApp(App)
 app.config.globalProperties.$myColor = myColor
