@@ -12,6 +12,7 @@ import { device } from './platform/device'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
 import { setupWebPayment } from './platform/providers'
+import { isNativePlatform, startNative } from './platform/runtime'
 import { routes } from './routes'
 import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
@@ -44,10 +45,20 @@ if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
   startEarly('home:cates', () => api.category_list())
   startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
 }
-app.use(createNavigation({ routes, emit: emitPage }))
-app.mount('#app')
+function launch() {
+  app.use(createNavigation({ routes, emit: emitPage }))
+  app.mount('#app')
 
-// The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
-startChannelWhenSignedIn()
-// Packages are installed only by a native wrapper; the web has nothing to update.
-if (device().platform !== 'web') checkUpdate(false)
+  // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
+  startChannelWhenSignedIn()
+  // Packages are installed only by the phone app; the web has nothing to update.
+  if (device().platform !== 'web') {
+    checkUpdate(false)
+    comFun.iosFirstOpen()
+  }
+}
+
+// Inside the Android or iOS package the native services are plugged in (and the status bar
+// measured) before the first screen; the web build never loads them.
+if (isNativePlatform()) startNative().catch((e) => console.warn('native set-up failed', e)).finally(launch)
+else launch()

@@ -7,6 +7,9 @@ import { networkTimeout } from '~/config'
 
 export type PlatformName = 'web' | 'android' | 'ios'
 
+/** 'none' when there is no connection; 'unknown' when the platform cannot tell the kind. */
+export type NetworkType = 'none' | 'unknown' | 'wifi' | 'cellular' | '4g'
+
 export interface Position {
   latitude: number
   longitude: number
@@ -60,7 +63,7 @@ export interface Device {
   /** Downloads a file: the HTTP status and, on success, its content. */
   downloadFile(url: string): Promise<{ status: number; blob?: Blob }>
   saveImageToAlbum(blob: Blob, name?: string): Promise<void>
-  getNetworkType(): Promise<'none' | 'unknown' | 'wifi' | '4g'>
+  getNetworkType(): Promise<NetworkType>
   onNetworkChange(fn: (connected: boolean) => void): () => void
   /** Calls `fn` each time the app comes back to the foreground; returns the way to stop. */
   onForeground(fn: () => void): () => void

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Each plugin mocked at its JavaScript interface.
+const p = vi.hoisted(() => ({
+  clipboardWrite: vi.fn(async () => {}),
+  openUrl: vi.fn(async () => ({ completed: true })),
+  browserOpen: vi.fn(async () => {}),
+  getPhoto: vi.fn(),
+  pickImages: vi.fn(),
+  checkPermissions: vi.fn(),
+  requestPermissions: vi.fn(),
+  getStatus: vi.fn(),
+  networkListeners: [] as ((s: { connected: boolean; connectionType: string }) => void)[],
+  appListeners: {} as Record<string, (() => void)[]>,
+  removed: vi.fn(),
+  openAndroid: vi.fn(async () => ({ status: true })),
+}))
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: p.clipboardWrite } }))
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: p.openUrl } }))
+vi.mock('@capacitor/browser', () => ({ Browser: { open: p.browserOpen } }))
+vi.mock('@capacitor/camera', () => ({
+  Camera: { getPhoto: p.getPhoto, pickImages: p.pickImages, checkPermissions: p.checkPermissions, requestPermissions: p.requestPermissions },
+  CameraResultType: { Uri: 'uri' },
+  CameraSource: { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTOS' },
+}))
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: p.getStatus,
+    addListener: async (_e: string, fn: (s: any) => void) => {
+      p.networkListeners.push(fn)
+      return { remove: p.removed }
+    },
+  },
+}))
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (e: string, fn: () => void) => {
+      ;(p.appListeners[e] ??= []).push(fn)
+      return { remove: p.removed }
+    },
+  },
+}))
+vi.mock('capacitor-native-settings', () => ({ NativeSettings: { openAndroid: p.openAndroid }, AndroidSettings: { ApplicationDetails: 'application_details' } }))
+
+const { createNativeDevice, PHOTO_PROMPT } = await import('./device')
+const { androidPermissions } = await import('./permissions')
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  p.networkListeners.length = 0
+  for (const k of Object.keys(p.appListeners)) delete p.appListeners[k]
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => ({ blob: async () => new Blob([url], { type: 'image/jpeg' }) })))
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('native device services, each through its plugin', () => {
+  const d = createNativeDevice('android')
+
+  it('copies through the Clipboard plugin, dials through AppLauncher and opens addresses in the Browser', async () => {
+    await d.setClipboard!('ORVANI')
+    d.dial!('400-800 1234')
+    d.openURL!('https://shop.example/help')
+    d.openURL!('javascript:alert(1)')
+    await settle()
+    expect(p.clipboardWrite).toHaveBeenCalledWith({ string: 'ORVANI' })
+    expect(p.openUrl).toHaveBeenCalledWith({ url: 'tel:400-8001234' })
+    expect(p.browserOpen.mock.calls).toEqual([[{ url: 'https://shop.example/help' }]])
+  })
+
+  it.each([
+    ['one picture from the album', { count: 1, sourceType: ['album'] }, { getPhoto: 'PHOTOS' }, 1],
+    ['one picture from the camera', { count: 1, sourceType: ['camera'] }, { getPhoto: 'CAMERA' }, 1],
+    ['one picture from either', { count: 1, sourceType: ['album', 'camera'] }, { getPhoto: 'PROMPT' }, 1],
+    ['one picture, no sources named', { count: 1 }, { getPhoto: 'PROMPT' }, 1],
+    ['up to three from the album', { count: 3, sourceType: ['album', 'camera'] }, { pickImages: 3 }, 3],
+  ])('%s goes to the Camera plugin', async (_name, o, want, files) => {
+    p.getPhoto.mockResolvedValue({ webPath: 'https://localhost/_capacitor_file_/a.jpg', format: 'jpeg' })
+    p.pickImages.mockResolvedValue({ photos: Array.from({ length: 5 }, (_, i) => ({ webPath: `https://localhost/_capacitor_file_/${i}.png`, format: 'png' })) })
+    const got = await d.chooseImage!(o)
+    if ('getPhoto' in want) {
+      expect(p.getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source: want.getPhoto, resultType: 'uri', ...PHOTO_PROMPT }))
+      expect(p.pickImages).not.toHaveBeenCalled()
+    } else {
+      expect(p.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: want.pickImages }))
+      expect(p.getPhoto).not.toHaveBeenCalled()
+    }
+    expect(got).toHaveLength(files)
+    expect(got[0]).toBeInstanceOf(File)
+    expect(got[0].type).toMatch(/^image\//)
+  })
+
+  it('fails with the plugin reason when the user cancels the picker', async () => {
+    p.getPhoto.mockRejectedValue(new Error('User cancelled photos app'))
+    await expect(d.chooseImage!({ count: 1 })).rejects.toThrow('User cancelled')
+  })
+
+  it.each([
+    [{ connected: true, connectionType: 'wifi' }, 'wifi'],
+    [{ connected: true, connectionType: 'cellular' }, 'cellular'],
+    [{ connected: false, connectionType: 'none' }, 'none'],
+    [{ connected: false, connectionType: 'wifi' }, 'none'],
+    [{ connected: true, connectionType: 'something' }, 'unknown'],
+  ])('network status %j reads as %s', async (status, type) => {
+    p.getStatus.mockResolvedValue(status)
+    expect(await d.getNetworkType!()).toBe(type)
+  })
+
+  it('reports network changes and coming back to the foreground until stopped', async () => {
+    const seen: boolean[] = []
+    const stopNet = d.onNetworkChange!((c) => seen.push(c))
+    const fg = vi.fn()
+    const stopFg = d.onForeground!(fg)
+    await settle()
+    p.networkListeners.forEach((fn) => fn({ connected: true, connectionType: 'wifi' }))
+    p.appListeners.resume.forEach((fn) => fn())
+    expect(seen).toEqual([true])
+    expect(fg).toHaveBeenCalledTimes(1)
+    stopNet()
+    stopFg()
+    expect(p.removed).toHaveBeenCalledTimes(2)
+  })
+
+  it('a listener stopped before the plugin answered is removed once it arrives', async () => {
+    d.onNetworkChange!(() => {})()
+    await settle()
+    expect(p.removed).toHaveBeenCalledTimes(1)
+  })
+
+  it('has Android permissions on Android only', () => {
+    expect(d.permissions).toBe(androidPermissions)
+    expect(createNativeDevice('ios').permissions).toBeUndefined()
+  })
+})
+
+describe('Android permissions', () => {
+  const CAMERA = 'android.permission.CAMERA'
+  const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE'
+  const CALL = 'android.permission.CALL_PHONE'
+  const LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
+
+  it.each([
+    ['the album: the photo picker needs no grant', [STORAGE], { camera: 'denied', photos: 'granted' }, [true]],
+    ['the camera, granted', [CAMERA], { camera: 'granted', photos: 'granted' }, [true]],
+    ['the camera, not yet', [CAMERA], { camera: 'prompt', photos: 'granted' }, [false]],
+    ['the dialler needs none', [CALL], undefined, [true]],
+    ['a permission the package does not ask for', [LOCATION], undefined, [false]],
+  ])('%s', async (_name, perms, camera, want) => {
+    p.checkPermissions.mockResolvedValue(camera)
+    p.requestPermissions.mockResolvedValue(camera)
+    expect(await androidPermissions.check(perms)).toEqual(want)
+    expect(await androidPermissions.request(perms)).toEqual(want)
+    expect(p.checkPermissions).toHaveBeenCalledTimes(camera ? 1 : 0)
+    if (camera) expect(p.requestPermissions).toHaveBeenCalledWith({ permissions: [perms[0] === CAMERA ? 'camera' : 'photos'] })
+  })
+
+  it("opens the app's details in the system settings", async () => {
+    androidPermissions.openAppSettings()
+    await settle()
+    expect(p.openAndroid).toHaveBeenCalledWith({ option: 'application_details' })
+  })
+})
