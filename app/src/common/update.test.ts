@@ -109,4 +109,16 @@ describe('install', () => {
     expect(restart).not.toHaveBeenCalled()
     warn.mockRestore()
   })
+
+  it.each([
+    ['android', 'https://d/app.apk'],
+    ['ios', downloadPage()],
+  ] as const)('the %s app without an installer of its own opens %s and downloads nothing itself', async (platform, opened) => {
+    setDevice({ platform, openURL, downloadFile, restart })
+    await install('https://d/app.apk')
+    expect(openURL.mock.calls).toEqual([[opened]])
+    expect(downloadFile).not.toHaveBeenCalled()
+    expect(ui.showLoading).not.toHaveBeenCalled()
+    expect(restart).not.toHaveBeenCalled()
+  })
 })

@@ -46,6 +46,13 @@ export const UPDATE_FOLDER = '_doc/update/'
  * packages: there the download is handed to the browser, which offers the file to the user.
  */
 export async function install(url: string): Promise<void> {
+  const phone = device()
+  if (phone.platform !== 'web' && !phone.installPackage) {
+    // The phone app has no installer of its own: Android downloads and installs the package it is
+    // handed; iOS installs nothing from outside its store, so the download page opens instead.
+    phone.openURL(phone.platform === 'android' ? url : downloadPage())
+    return
+  }
   showLoading('更新中...')
   let got: { status: number; blob?: Blob } = { status: 0 }
   try {
