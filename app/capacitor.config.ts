@@ -4,7 +4,8 @@ import type { CapacitorConfig } from '@capacitor/cli'
 const config: CapacitorConfig = {
   appId: 'com.orvani.shop',
   appName: 'Orvani',
-  webDir: 'dist',
+  // The test run syncs from a copy of the build (CAP_WEB_DIR), so it never reads a build in progress.
+  webDir: process.env.CAP_WEB_DIR || 'dist',
   android: {
     // The status bar overlays the web view (below); the screens place themselves under it.
     adjustMarginsForEdgeToEdge: 'disable',
