@@ -6,8 +6,7 @@ import { trackConf } from './common/confState'
 import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
 import { checkPermission } from './common/auth'
-import { checkUpdate } from './common/update'
-import { setPermissionPrompt } from './platform/chooseFile'
+import { setPermissionPrompt } from './platform/permissionPrompt'
 import { device } from './platform/device'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
@@ -51,9 +50,9 @@ function launch() {
 
   // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
   startChannelWhenSignedIn()
-  // Packages are installed only by the phone app; the web has nothing to update.
+  // Packages are installed only by the phone app; the web has nothing to update (nor loads the check).
   if (device().platform !== 'web') {
-    checkUpdate(false)
+    import('./common/update').then(({ checkUpdate }) => checkUpdate(false))
     comFun.iosFirstOpen()
   }
 }

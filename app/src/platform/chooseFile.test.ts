@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { chooseFile, setPermissionPrompt } from './chooseFile'
+import { chooseFile } from './chooseFile'
+import { setPermissionPrompt } from './permissionPrompt'
 import { setDevice } from './device'
 
 const img = (n: number) => Array.from({ length: n }, (_, i) => new File(['x'], `p${i}.png`, { type: 'image/png' }))

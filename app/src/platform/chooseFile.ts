@@ -6,19 +6,7 @@
  * `accept` names neither kind.
  */
 import { device } from './device'
-
-/**
- * The permission prompt the chooser runs first (main.ts hands it down at start); until then every
- * permission counts as granted, as on platforms without Android's permission system.
- */
-export type PermissionPrompt = (title: string, text: string, permissions: string[]) => Promise<boolean | undefined>
-
-let checkPermission: PermissionPrompt = async () => true
-
-/** Hands the chooser the permission prompt it runs before any picker opens. */
-export function setPermissionPrompt(prompt: PermissionPrompt): void {
-  checkPermission = prompt
-}
+import { checkPermission } from './permissionPrompt'
 
 export interface ChooseFileOptions {
   accept?: 'image' | 'video' | string
