@@ -16,6 +16,9 @@ const config: CapacitorConfig = {
     contentInset: 'never',
   },
   plugins: {
+    // Requests to the shop go through the phone's own HTTP stack: the package's page has an origin of
+    // its own (https://localhost, capacitor://localhost) that the backend answers no CORS for.
+    CapacitorHttp: { enabled: true },
     // Immersive status bar with dark text.
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#00000000' },
   },
