@@ -128,6 +128,12 @@ describe('native device services, each through its plugin', () => {
     expect(p.removed).toHaveBeenCalledTimes(1)
   })
 
+  it('restarts at the entry screen: the package page again, without the screen address', () => {
+    const replace = vi.fn()
+    createNativeDevice('ios', { href: 'capacitor://localhost/#/pages/my/my?x=1', replace }).restart!()
+    expect(replace).toHaveBeenCalledWith('capacitor://localhost/')
+  })
+
   it('has Android permissions on Android only', () => {
     expect(d.permissions).toBe(androidPermissions)
     expect(createNativeDevice('ios').permissions).toBeUndefined()

@@ -62,7 +62,7 @@ async function chooseImage(o: ChooseImageOptions = {}): Promise<File[]> {
 const connectionTypes: Record<string, NetworkType> = { wifi: 'wifi', cellular: 'cellular', none: 'none', unknown: 'unknown' }
 
 /** The services the phone app provides; `setDevice` keeps the web ones for the rest. */
-export function createNativeDevice(platform: NativePlatform): Partial<Device> {
+export function createNativeDevice(platform: NativePlatform, page: Pick<Location, 'href' | 'replace'> = location): Partial<Device> {
   return {
     platform,
     async setClipboard(text) {
@@ -98,7 +98,7 @@ export function createNativeDevice(platform: NativePlatform): Partial<Device> {
     },
     restart() {
       // The app's own page without the screen's address: it starts again at the entry screen.
-      location.replace(location.href.split('#')[0])
+      page.replace(page.href.split('#')[0])
     },
     permissions: platform === 'android' ? androidPermissions : undefined,
   }
