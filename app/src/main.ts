@@ -17,7 +17,6 @@ import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
 import { restoreStore, setChannelSend, startChannelWhenSignedIn, store, vuex } from './store'
 
-restoreStore()
 // The lower layers get what they need from above here, so none of them imports upwards.
 setupWebPayment(send)
 setChannelSend(send)
@@ -29,22 +28,26 @@ app.config.globalProperties.$comFun = comFun
 app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
-const conf = comFun.getConfig()
-trackConf(conf)
-// Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
-// its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
-if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
-  conf.then(() => warmPicture(store.vuex_conf?.combo_image))
-  startEarly('home:banner', () =>
-    api.index_banner().then((res) => {
-      warmPicture(res?.data?.list?.[0]?.pic)
-      return res
-    }),
-  )
-  startEarly('home:cates', () => api.category_list())
-  startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
-}
+
+/** Restores the store, asks for the first answers, mounts the first screen and runs the launch hooks. */
 function launch() {
+  restoreStore()
+  const conf = comFun.getConfig()
+  trackConf(conf)
+  // Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
+  // its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
+  if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
+    conf.then(() => warmPicture(store.vuex_conf?.combo_image))
+    startEarly('home:banner', () =>
+      api.index_banner().then((res) => {
+        warmPicture(res?.data?.list?.[0]?.pic)
+        return res
+      }),
+    )
+    startEarly('home:cates', () => api.category_list())
+    startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
+  }
+
   app.use(createNavigation({ routes, emit: emitPage }))
   app.mount('#app')
 
@@ -57,7 +60,7 @@ function launch() {
   }
 }
 
-// Inside the Android or iOS package the native services are plugged in (and the status bar
-// measured) before the first screen; the web build never loads them.
+// Inside the Android or iOS package the native services are plugged in (the kept storage restored,
+// the status bar measured) before the store is read; the web build never loads them.
 if (isNativePlatform()) startNative().catch((e) => console.warn('native set-up failed', e)).finally(launch)
 else launch()

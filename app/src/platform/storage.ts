@@ -1,8 +1,50 @@
 /**
  * Synchronous key-value storage (localStorage underneath). Values are kept as JSON so records,
  * lists, numbers and flags come back as they went in; a missing key reads as the empty text.
- * Storage that is unavailable or full never throws: reads give '', writes are dropped.
+ * Storage that is unavailable or full never throws: reads give '', writes are dropped. The phone
+ * app keeps a copy of every write (`setStorageMirror`) and puts back what the web view lost.
  */
+/** A copy of every write kept outside the web view (the phone app's preferences). */
+export interface StorageMirror {
+  set(key: string, raw: string): void
+  remove(key: string): void
+}
+
+let mirror: StorageMirror | undefined
+
+/** Plugs in (or, with null, removes) the copy every write goes to as well. */
+export function setStorageMirror(m: StorageMirror | null): void {
+  mirror = m ?? undefined
+}
+
+/** Puts back the kept entries (key → stored text) that storage has lost; what it holds stays. */
+export function fillMissingStorage(kept: Record<string, string>): void {
+  const a = area()
+  for (const [key, raw] of Object.entries(kept)) {
+    try {
+      if (a && a.getItem(key) === null) a.setItem(key, raw)
+    } catch {
+      /* full or unavailable */
+    }
+  }
+}
+
+/** Every entry storage holds, as stored text. */
+export function storageEntries(): Record<string, string> {
+  const a = area()
+  const out: Record<string, string> = {}
+  try {
+    for (let i = 0; a && i < a.length; i++) {
+      const key = a.key(i)
+      const raw = key === null ? null : a.getItem(key)
+      if (key !== null && raw !== null) out[key] = raw
+    }
+  } catch {
+    /* unavailable */
+  }
+  return out
+}
+
 function area(): Storage | undefined {
   try {
     return typeof localStorage !== 'undefined' ? localStorage : undefined
@@ -28,11 +70,13 @@ export function getStorageSync(key: string): any {
 }
 
 export function setStorageSync(key: string, value: unknown): void {
+  const raw = JSON.stringify(value === undefined ? '' : value)
   try {
-    area()?.setItem(key, JSON.stringify(value === undefined ? '' : value))
+    area()?.setItem(key, raw)
   } catch {
     /* full or unavailable: nothing to keep */
   }
+  mirror?.set(key, raw)
 }
 
 export function removeStorageSync(key: string): void {
@@ -41,4 +85,5 @@ export function removeStorageSync(key: string): void {
   } catch {
     /* unavailable */
   }
+  mirror?.remove(key)
 }
