@@ -4,6 +4,7 @@
  * Storage that is unavailable or full never throws: reads give '', writes are dropped. The phone
  * app keeps a copy of every write (`setStorageMirror`) and puts back what the web view lost.
  */
+
 /** A copy of every write kept outside the web view (the phone app's preferences). */
 export interface StorageMirror {
   set(key: string, raw: string): void
@@ -15,34 +16,6 @@ let mirror: StorageMirror | undefined
 /** Plugs in (or, with null, removes) the copy every write goes to as well. */
 export function setStorageMirror(m: StorageMirror | null): void {
   mirror = m ?? undefined
-}
-
-/** Puts back the kept entries (key → stored text) that storage has lost; what it holds stays. */
-export function fillMissingStorage(kept: Record<string, string>): void {
-  const a = area()
-  for (const [key, raw] of Object.entries(kept)) {
-    try {
-      if (a && a.getItem(key) === null) a.setItem(key, raw)
-    } catch {
-      /* full or unavailable */
-    }
-  }
-}
-
-/** Every entry storage holds, as stored text. */
-export function storageEntries(): Record<string, string> {
-  const a = area()
-  const out: Record<string, string> = {}
-  try {
-    for (let i = 0; a && i < a.length; i++) {
-      const key = a.key(i)
-      const raw = key === null ? null : a.getItem(key)
-      if (key !== null && raw !== null) out[key] = raw
-    }
-  } catch {
-    /* unavailable */
-  }
-  return out
 }
 
 function area(): Storage | undefined {
