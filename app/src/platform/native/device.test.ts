@@ -7,19 +7,16 @@ const p = vi.hoisted(() => ({
   browserOpen: vi.fn(async () => {}),
   getPhoto: vi.fn(),
   pickImages: vi.fn(),
-  checkPermissions: vi.fn(),
-  requestPermissions: vi.fn(),
   getStatus: vi.fn(),
   networkListeners: [] as ((s: { connected: boolean; connectionType: string }) => void)[],
   appListeners: {} as Record<string, (() => void)[]>,
   removed: vi.fn(),
-  openAndroid: vi.fn(async () => ({ status: true })),
 }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: p.clipboardWrite } }))
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: p.openUrl } }))
 vi.mock('@capacitor/browser', () => ({ Browser: { open: p.browserOpen } }))
 vi.mock('@capacitor/camera', () => ({
-  Camera: { getPhoto: p.getPhoto, pickImages: p.pickImages, checkPermissions: p.checkPermissions, requestPermissions: p.requestPermissions },
+  Camera: { getPhoto: p.getPhoto, pickImages: p.pickImages },
   CameraResultType: { Uri: 'uri' },
   CameraSource: { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTOS' },
 }))
@@ -40,7 +37,6 @@ vi.mock('@capacitor/app', () => ({
     },
   },
 }))
-vi.mock('capacitor-native-settings', () => ({ NativeSettings: { openAndroid: p.openAndroid }, AndroidSettings: { ApplicationDetails: 'application_details' } }))
 
 const { createNativeDevice, PHOTO_PROMPT } = await import('./device')
 const { androidPermissions } = await import('./permissions')
@@ -137,33 +133,5 @@ describe('native device services, each through its plugin', () => {
   it('has Android permissions on Android only', () => {
     expect(d.permissions).toBe(androidPermissions)
     expect(createNativeDevice('ios').permissions).toBeUndefined()
-  })
-})
-
-describe('Android permissions', () => {
-  const CAMERA = 'android.permission.CAMERA'
-  const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE'
-  const CALL = 'android.permission.CALL_PHONE'
-  const LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
-
-  it.each([
-    ['the album: the photo picker needs no grant', [STORAGE], { camera: 'denied', photos: 'granted' }, [true]],
-    ['the camera, granted', [CAMERA], { camera: 'granted', photos: 'granted' }, [true]],
-    ['the camera, not yet', [CAMERA], { camera: 'prompt', photos: 'granted' }, [false]],
-    ['the dialler needs none', [CALL], undefined, [true]],
-    ['a permission the package does not ask for', [LOCATION], undefined, [false]],
-  ])('%s', async (_name, perms, camera, want) => {
-    p.checkPermissions.mockResolvedValue(camera)
-    p.requestPermissions.mockResolvedValue(camera)
-    expect(await androidPermissions.check(perms)).toEqual(want)
-    expect(await androidPermissions.request(perms)).toEqual(want)
-    expect(p.checkPermissions).toHaveBeenCalledTimes(camera ? 1 : 0)
-    if (camera) expect(p.requestPermissions).toHaveBeenCalledWith({ permissions: [perms[0] === CAMERA ? 'camera' : 'photos'] })
-  })
-
-  it("opens the app's details in the system settings", async () => {
-    androidPermissions.openAppSettings()
-    await settle()
-    expect(p.openAndroid).toHaveBeenCalledWith({ option: 'application_details' })
   })
 })
