@@ -48,15 +48,15 @@ export const UPDATE_FOLDER = '_doc/update/'
 export async function install(url: string): Promise<void> {
   const phone = device()
   if (phone.platform !== 'web' && !phone.installPackage) {
-    // The phone app has no installer of its own: Android downloads and installs the package it is
-    // handed; iOS installs nothing from outside its store, so the download page opens instead.
+    // A phone app without an installer (iOS installs nothing from outside its store) opens the
+    // download page; an Android one without it hands the package to the system to install.
     phone.openURL(phone.platform === 'android' ? url : downloadPage())
     return
   }
   showLoading('更新中...')
-  let got: { status: number; blob?: Blob } = { status: 0 }
+  let got: { status: number; blob?: Blob; path?: string } = { status: 0 }
   try {
-    got = await device().downloadFile(url)
+    got = await device().downloadFile(url, { folder: UPDATE_FOLDER })
   } catch {
     got = { status: 0 }
   } finally {
@@ -72,7 +72,7 @@ export async function install(url: string): Promise<void> {
     return
   }
   try {
-    await d.installPackage({ url, blob: got.blob, folder: UPDATE_FOLDER })
+    await d.installPackage({ url, blob: got.blob, path: got.path, folder: UPDATE_FOLDER })
   } catch (e: any) {
     console.warn(`安装文件失败[${e?.code ?? ''}]：${e?.message ?? String(e)}`)
     return

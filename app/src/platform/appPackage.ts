@@ -8,7 +8,13 @@ import { appVersion } from '~/config'
 const android = (name: string) => 'android.permission.' + name
 
 /** What the Android package asks for: what the app's services use. */
-const ANDROID_PERMISSIONS = ['INTERNET', 'ACCESS_NETWORK_STATE', 'CAMERA'].map(android)
+const ANDROID_PERMISSIONS = [
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'CAMERA',
+  // The update check installs the package it downloaded.
+  'REQUEST_INSTALL_PACKAGES',
+].map(android)
 
 /**
  * Permissions the package leaves out, with the reason: an ordinary app cannot hold them on

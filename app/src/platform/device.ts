@@ -60,8 +60,11 @@ export interface Device {
   previewImage(o: { current?: number | string; urls: string[] }): void
   /** Opens an address in the browser (a new tab on the web). */
   openURL(url: string): void
-  /** Downloads a file: the HTTP status and, on success, its content. */
-  downloadFile(url: string): Promise<{ status: number; blob?: Blob }>
+  /**
+   * Downloads a file: the HTTP status and, on success, its content — or, where the platform keeps
+   * the file in `folder` of the app's documents instead (an app package), the path it has there.
+   */
+  downloadFile(url: string, o?: { folder?: string }): Promise<{ status: number; blob?: Blob; path?: string }>
   saveImageToAlbum(blob: Blob, name?: string): Promise<void>
   getNetworkType(): Promise<NetworkType>
   onNetworkChange(fn: (connected: boolean) => void): () => void
@@ -73,7 +76,7 @@ export interface Device {
    * Installs a downloaded app package, forced even when the version does not rise; rejects with
    * `{ code, message }` when the install fails. Absent on the web, which cannot install packages.
    */
-  installPackage?(pkg: { url: string; blob?: Blob; folder: string }): Promise<void>
+  installPackage?(pkg: { url: string; blob?: Blob; path?: string; folder: string }): Promise<void>
 }
 
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {

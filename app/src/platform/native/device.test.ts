@@ -11,6 +11,8 @@ const p = vi.hoisted(() => ({
   networkListeners: [] as ((s: { connected: boolean; connectionType: string }) => void)[],
   appListeners: {} as Record<string, (() => void)[]>,
   removed: vi.fn(),
+  download: vi.fn(),
+  openFile: vi.fn(),
 }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: p.clipboardWrite } }))
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: p.openUrl } }))
@@ -29,6 +31,8 @@ vi.mock('@capacitor/network', () => ({
     },
   },
 }))
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: { downloadFile: p.download }, Directory: { Data: 'DATA' } }))
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: p.openFile } }))
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (e: string, fn: () => void) => {
@@ -47,7 +51,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   p.networkListeners.length = 0
   for (const k of Object.keys(p.appListeners)) delete p.appListeners[k]
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => ({ blob: async () => new Blob([url], { type: 'image/jpeg' }) })))
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => ({ status: 200, ok: true, blob: async () => new Blob([url], { type: 'image/jpeg' }) })))
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -128,6 +132,29 @@ describe('native device services, each through its plugin', () => {
     const replace = vi.fn()
     createNativeDevice('ios', { href: 'capacitor://localhost/#/pages/my/my?x=1', replace }).restart!()
     expect(replace).toHaveBeenCalledWith('capacitor://localhost/')
+  })
+
+  it('keeps a downloaded app package as a file in the update folder and installs it through the system', async () => {
+    p.download.mockResolvedValue({ path: '/data/user/0/com.orvani.shop/files/update/orvani-17.apk' })
+    p.openFile.mockResolvedValue(undefined)
+    const got = await d.downloadFile!('https://d.example/pkg/orvani-17.apk?v=17', { folder: '_doc/update/' })
+    expect(p.download).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://d.example/pkg/orvani-17.apk?v=17', path: 'update/orvani-17.apk', directory: 'DATA', recursive: true }))
+    expect(got).toEqual({ status: 200, path: '/data/user/0/com.orvani.shop/files/update/orvani-17.apk' })
+    await d.installPackage!({ url: 'https://d.example/pkg/orvani-17.apk', path: got.path, folder: '_doc/update/' })
+    expect(p.openFile).toHaveBeenCalledWith({ filePath: got.path, contentType: 'application/vnd.android.package-archive' })
+  })
+
+  it('downloads anything else as the web does, and reports a failed install with its code and message', async () => {
+    const got = await d.downloadFile!('https://shop.example/a.png')
+    expect(p.download).not.toHaveBeenCalled()
+    expect(got.status).toBe(200)
+    p.openFile.mockRejectedValue({ code: '8', message: 'Activity not found' })
+    await expect(d.installPackage!({ url: 'u', path: '/x.apk', folder: '_doc/update/' })).rejects.toEqual({ code: '8', message: 'Activity not found' })
+    await expect(d.installPackage!({ url: 'u', folder: '_doc/update/' })).rejects.toMatchObject({ code: 9 })
+  })
+
+  it('installs packages on Android only (iOS has no installer of its own)', () => {
+    expect(createNativeDevice('ios').installPackage).toBeUndefined()
   })
 
   it('has Android permissions on Android only', () => {

@@ -1,9 +1,10 @@
 /**
  * Device services of the phone app, each through its Capacitor plugin, loaded on first use. What
- * is not here (location, video, preview, downloads, the album) keeps the web implementation, which
+ * is not here (location, video, preview, saving to the album) keeps the web implementation, which
  * runs inside the phone's web view as it does in a browser.
  */
-import type { ChooseImageOptions, Device, NetworkType } from '../device'
+import { networkTimeout } from '~/config'
+import { webDevice, type ChooseImageOptions, type Device, type NetworkType } from '../device'
 import { androidPermissions } from './permissions'
 
 export type NativePlatform = 'android' | 'ios'
@@ -59,6 +60,41 @@ async function chooseImage(o: ChooseImageOptions = {}): Promise<File[]> {
   return [await photoFile(photo.webPath, photo.format, 0)]
 }
 
+/** The folder of the app's private documents ("_doc/..." as the update check names it), under the app's data. */
+const dataFolder = (folder: string) => folder.replace(/^_doc\/?/, '').replace(/\/*$/, '/')
+
+/**
+ * Android keeps a downloaded app package as a file (it may be tens of MB: never read into the page)
+ * and installs it through the system's installer; anything else downloads as on the web.
+ */
+function androidPackages(web: Pick<Device, 'downloadFile'>): Pick<Device, 'downloadFile' | 'installPackage'> {
+  return {
+    async downloadFile(url, o) {
+      if (!o?.folder) return web.downloadFile(url)
+      const { Filesystem, Directory } = await import('@capacitor/filesystem')
+      const name = decodeURIComponent(String(url).split(/[?#]/)[0].split('/').pop() || '') || 'update.apk'
+      const got = await Filesystem.downloadFile({
+        url,
+        path: dataFolder(o.folder) + name.replace(/[^\w.-]/g, '_'),
+        directory: Directory.Data,
+        recursive: true,
+        connectTimeout: networkTimeout,
+        readTimeout: networkTimeout,
+      })
+      return got.path ? { status: 200, path: got.path } : { status: 0 }
+    },
+    async installPackage({ path }) {
+      if (!path) throw { code: 9, message: 'no downloaded package' }
+      const { FileOpener } = await import('@capacitor-community/file-opener')
+      try {
+        await FileOpener.open({ filePath: path, contentType: 'application/vnd.android.package-archive' })
+      } catch (e: any) {
+        throw { code: e?.code ?? '', message: e?.message ?? String(e) }
+      }
+    },
+  }
+}
+
 const connectionTypes: Record<string, NetworkType> = { wifi: 'wifi', cellular: 'cellular', none: 'none', unknown: 'unknown' }
 
 /** The services the phone app provides; `setDevice` keeps the web ones for the rest. */
@@ -101,5 +137,6 @@ export function createNativeDevice(platform: NativePlatform, page: Pick<Location
       page.replace(page.href.split('#')[0])
     },
     permissions: platform === 'android' ? androidPermissions : undefined,
+    ...(platform === 'android' ? androidPackages(webDevice) : {}),
   }
 }
