@@ -73,6 +73,7 @@ function vitest(name, cwd, workers, env) {
 
 const share = (part) => Math.max(2, Math.floor(cores * part))
 const JOURNEYS = 'browser journeys (Chromium, 390×844)'
+const NATIVE = 'native projects (cap sync: Android, iOS)'
 console.log(`Running the suite's steps side by side on ${cores} cores…`)
 await Promise.all([
   step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
@@ -81,11 +82,18 @@ await Promise.all([
   vitest('server tests (SQLite, and PostgreSQL where a test runs on both)', 'server', share(0.4), serverEnv),
   vitest('client tests', 'app', share(0.4)),
   (async () => {
-    // The journeys run against the built client.
+    // The journeys run against the built client; the native projects sync from a copy of it
+    // (taken before any journey starts), so neither step reads what the other changes.
     const built = await step('client build', 'npm', ['run', 'build', '-w', 'app'], '.')
-    if (built === 0) return vitest(JOURNEYS, 'e2e')
-    results.push({ name: JOURNEYS, status: 1, ms: 0 })
-    console.log(`\n━━ ${JOURNEYS}: not run, the client did not build`)
+    if (built === 0) {
+      const web = path.join(reports, 'native-web')
+      fs.cpSync(path.join(root, 'app', 'dist'), web, { recursive: true })
+      return Promise.all([vitest(JOURNEYS, 'e2e'), step(NATIVE, 'node', ['scripts/native-sync.mjs', web], '.')])
+    }
+    for (const name of [JOURNEYS, NATIVE]) {
+      results.push({ name, status: 1, ms: 0 })
+      console.log(`\n━━ ${name}: not run, the client did not build`)
+    }
   })(),
 ])
 

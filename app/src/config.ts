@@ -15,8 +15,13 @@ export const socketurl: string = import.meta.env.VITE_SOCKET_URL || origin.repla
 /** Update endpoint address (the download page lives under it). */
 export const updateUrl: string = trimEnd(import.meta.env.VITE_UPDATE_URL || origin)
 
-/** Status-bar height in px; the web has none unless a native wrapper says otherwise. */
-export const statusBarHeight: number = Number(import.meta.env.VITE_STATUS_BAR_HEIGHT || 0) || 0
+/** Status-bar height in px; the web has none, the phone app measures its own at start (before mounting). */
+export let statusBarHeight: number = Number(import.meta.env.VITE_STATUS_BAR_HEIGHT || 0) || 0
+
+/** Sets the status-bar height the screens place themselves under (the phone app, at start). */
+export function setStatusBarHeight(px: number): void {
+  if (Number.isFinite(px) && px >= 0) statusBarHeight = Math.round(px)
+}
 
 /** The app's own version name, reported by the update check. */
 export const appVersion = '16'

@@ -5,20 +5,22 @@ import { api } from './common/api'
 import { trackConf } from './common/confState'
 import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
-import { checkUpdate } from './common/update'
+import { checkPermission } from './common/auth'
+import { setPermissionPrompt } from './platform/permissionPrompt'
 import { device } from './platform/device'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
 import { setupWebPayment } from './platform/providers'
+import { isNativePlatform, startNative } from './platform/runtime'
 import { routes } from './routes'
 import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
 import { restoreStore, setChannelSend, startChannelWhenSignedIn, store, vuex } from './store'
 
-restoreStore()
 // The lower layers get what they need from above here, so none of them imports upwards.
 setupWebPayment(send)
 setChannelSend(send)
+setPermissionPrompt(checkPermission)
 
 const app = createApp(App)
 app.config.globalProperties.$myColor = myColor
@@ -26,25 +28,39 @@ app.config.globalProperties.$comFun = comFun
 app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
-const conf = comFun.getConfig()
-trackConf(conf)
-// Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
-// its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
-if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
-  conf.then(() => warmPicture(store.vuex_conf?.combo_image))
-  startEarly('home:banner', () =>
-    api.index_banner().then((res) => {
-      warmPicture(res?.data?.list?.[0]?.pic)
-      return res
-    }),
-  )
-  startEarly('home:cates', () => api.category_list())
-  startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
-}
-app.use(createNavigation({ routes, emit: emitPage }))
-app.mount('#app')
 
-// The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
-startChannelWhenSignedIn()
-// Packages are installed only by a native wrapper; the web has nothing to update.
-if (device().platform !== 'web') checkUpdate(false)
+/** Restores the store, asks for the first answers, mounts the first screen and runs the launch hooks. */
+function launch() {
+  restoreStore()
+  const conf = comFun.getConfig()
+  trackConf(conf)
+  // Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
+  // its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
+  if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
+    conf.then(() => warmPicture(store.vuex_conf?.combo_image))
+    startEarly('home:banner', () =>
+      api.index_banner().then((res) => {
+        warmPicture(res?.data?.list?.[0]?.pic)
+        return res
+      }),
+    )
+    startEarly('home:cates', () => api.category_list())
+    startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
+  }
+
+  app.use(createNavigation({ routes, emit: emitPage }))
+  app.mount('#app')
+
+  // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
+  startChannelWhenSignedIn()
+  // Packages are installed only by the phone app; the web has nothing to update (nor loads the check).
+  if (device().platform !== 'web') {
+    import('./common/update').then(({ checkUpdate }) => checkUpdate(false))
+    comFun.iosFirstOpen()
+  }
+}
+
+// Inside the Android or iOS package the native services are plugged in (the kept storage restored,
+// the status bar measured) before the store is read; the web build never loads them.
+if (isNativePlatform()) startNative().catch((e) => console.warn('native set-up failed', e)).finally(launch)
+else launch()

@@ -94,6 +94,16 @@ describe('install', () => {
     expect(restart).toHaveBeenCalledTimes(1)
   })
 
+  it('asks for the package kept in the update folder and installs it from where the platform kept it', async () => {
+    downloadFile.mockResolvedValueOnce({ status: 200, path: '/files/update/app.apk' } as any)
+    installPackage.mockResolvedValueOnce(undefined)
+    setDevice({ platform: 'android', openURL, downloadFile, installPackage, restart })
+    await install('https://d/app.apk')
+    expect(downloadFile).toHaveBeenCalledWith('https://d/app.apk', { folder: UPDATE_FOLDER })
+    expect(installPackage).toHaveBeenCalledWith({ url: 'https://d/app.apk', path: '/files/update/app.apk', folder: UPDATE_FOLDER })
+    expect(openURL).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['a failed install', 200, () => installPackage.mockRejectedValueOnce({ code: 5, message: 'bad' }), '安装文件失败[5]：bad'],
     ['a failed download', 404, () => {}, '下载失败！'],
@@ -108,5 +118,17 @@ describe('install', () => {
     expect(ui.showModal).not.toHaveBeenCalled()
     expect(restart).not.toHaveBeenCalled()
     warn.mockRestore()
+  })
+
+  it.each([
+    ['android', 'https://d/app.apk'],
+    ['ios', downloadPage()],
+  ] as const)('the %s app without an installer of its own opens %s and downloads nothing itself', async (platform, opened) => {
+    setDevice({ platform, openURL, downloadFile, restart })
+    await install('https://d/app.apk')
+    expect(openURL.mock.calls).toEqual([[opened]])
+    expect(downloadFile).not.toHaveBeenCalled()
+    expect(ui.showLoading).not.toHaveBeenCalled()
+    expect(restart).not.toHaveBeenCalled()
   })
 })

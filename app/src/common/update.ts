@@ -46,10 +46,17 @@ export const UPDATE_FOLDER = '_doc/update/'
  * packages: there the download is handed to the browser, which offers the file to the user.
  */
 export async function install(url: string): Promise<void> {
+  const phone = device()
+  if (phone.platform !== 'web' && !phone.installPackage) {
+    // A phone app without an installer (iOS installs nothing from outside its store) opens the
+    // download page; an Android one without it hands the package to the system to install.
+    phone.openURL(phone.platform === 'android' ? url : downloadPage())
+    return
+  }
   showLoading('更新中...')
-  let got: { status: number; blob?: Blob } = { status: 0 }
+  let got: { status: number; blob?: Blob; path?: string } = { status: 0 }
   try {
-    got = await device().downloadFile(url)
+    got = await device().downloadFile(url, { folder: UPDATE_FOLDER })
   } catch {
     got = { status: 0 }
   } finally {
@@ -65,7 +72,7 @@ export async function install(url: string): Promise<void> {
     return
   }
   try {
-    await d.installPackage({ url, blob: got.blob, folder: UPDATE_FOLDER })
+    await d.installPackage({ url, blob: got.blob, path: got.path, folder: UPDATE_FOLDER })
   } catch (e: any) {
     console.warn(`安装文件失败[${e?.code ?? ''}]：${e?.message ?? String(e)}`)
     return

@@ -54,6 +54,16 @@ describe('the screen frame', () => {
     expect(frame.myColor.value.zs).toBe('#FC2B04')
   })
 
+  it('takes the status-bar height the phone app measured at start into myCustomNavHeight', async () => {
+    const { setStatusBarHeight } = await import('~/config')
+    setStatusBarHeight(30)
+    try {
+      expect(screen().frame.myCustomNavHeight.value).toBe(74)
+    } finally {
+      setStatusBarHeight(0)
+    }
+  })
+
   it('a load that rejects or a show that throws is logged; the hooks after it still run', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const ran: string[] = []

@@ -5,8 +5,8 @@
  * picker is cancelled, and completes with undefined when the permission is not granted or
  * `accept` names neither kind.
  */
-import { checkPermission } from '~/common/auth'
 import { device } from './device'
+import { checkPermission } from './permissionPrompt'
 
 export interface ChooseFileOptions {
   accept?: 'image' | 'video' | string

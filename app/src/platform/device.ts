@@ -7,6 +7,9 @@ import { networkTimeout } from '~/config'
 
 export type PlatformName = 'web' | 'android' | 'ios'
 
+/** 'none' when there is no connection; 'unknown' when the platform cannot tell the kind. */
+export type NetworkType = 'none' | 'unknown' | 'wifi' | 'cellular' | '4g'
+
 export interface Position {
   latitude: number
   longitude: number
@@ -57,10 +60,13 @@ export interface Device {
   previewImage(o: { current?: number | string; urls: string[] }): void
   /** Opens an address in the browser (a new tab on the web). */
   openURL(url: string): void
-  /** Downloads a file: the HTTP status and, on success, its content. */
-  downloadFile(url: string): Promise<{ status: number; blob?: Blob }>
+  /**
+   * Downloads a file: the HTTP status and, on success, its content — or, where the platform keeps
+   * the file in `folder` of the app's documents instead (an app package), the path it has there.
+   */
+  downloadFile(url: string, o?: { folder?: string }): Promise<{ status: number; blob?: Blob; path?: string }>
   saveImageToAlbum(blob: Blob, name?: string): Promise<void>
-  getNetworkType(): Promise<'none' | 'unknown' | 'wifi' | '4g'>
+  getNetworkType(): Promise<NetworkType>
   onNetworkChange(fn: (connected: boolean) => void): () => void
   /** Calls `fn` each time the app comes back to the foreground; returns the way to stop. */
   onForeground(fn: () => void): () => void
@@ -70,7 +76,7 @@ export interface Device {
    * Installs a downloaded app package, forced even when the version does not rise; rejects with
    * `{ code, message }` when the install fails. Absent on the web, which cannot install packages.
    */
-  installPackage?(pkg: { url: string; blob?: Blob; folder: string }): Promise<void>
+  installPackage?(pkg: { url: string; blob?: Blob; path?: string; folder: string }): Promise<void>
 }
 
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {

@@ -18,13 +18,24 @@ export interface PostOptions {
 
 async function withTimeout(url: string, init: RequestInit, timeout: number): Promise<HttpAnswer> {
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), timeout)
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // The phone app's native HTTP ignores the abort signal, so the time-out also ends the wait itself.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctrl.abort()
+      reject(new DOMException('timed out', 'TimeoutError'))
+    }, timeout)
+  })
+  const answer = (async () => {
     const res = await fetch(url, { ...init, signal: ctrl.signal })
     const text = await res.text()
     return { status: res.status, ok: res.ok, text }
+  })()
+  try {
+    return await Promise.race([answer, timedOut])
   } finally {
     clearTimeout(timer)
+    answer.catch(() => {})
   }
 }
 

@@ -327,3 +327,18 @@ describe('the platform navigation bar', () => {
     expect(only.find('.van-nav-bar__arrow').exists()).toBe(false)
   })
 })
+
+describe('the app going to the background and coming back', () => {
+  it('hides the top screen and shows it again, once however many sources report it', async () => {
+    await start()
+    await navigateTo({ url: '/pages/index/goodsDetail?id=4' })
+    await flushPromises()
+    log.length = 0
+    navigation.setAppActive(false)
+    navigation.setAppActive(false)
+    navigation.setAppActive(true)
+    navigation.setAppActive(true)
+    expect(log).toEqual(['hide goodsDetail#4', 'show goodsDetail#4'])
+    expect(navigation.entryPath()).toBe('/pages/index/index')
+  })
+})

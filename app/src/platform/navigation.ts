@@ -352,20 +352,29 @@ export function createNavigation({ routes, emit, history = createWebHashHistory(
 
 let visibilityWatched = false
 
+/**
+ * The app went to the background (false) or came back (true): the top screen gets hide or show,
+ * once however many sources (the page's visibility, the phone app's pause and resume) report it.
+ */
+export function setAppActive(active: boolean): void {
+  const top = topEntry.value
+  if (!top?.mounted) return
+  if (!active && top.shown) {
+    top.shown = false
+    emitPage(top, 'hide')
+  } else if (active && !top.shown) {
+    top.shown = true
+    emitPage(top, 'show')
+  }
+}
+
 /** The app going to the background hides the top screen; coming back shows it again. */
 function watchVisibility() {
   if (visibilityWatched || typeof document === 'undefined') return
   visibilityWatched = true
   document.addEventListener('visibilitychange', () => {
-    const top = topEntry.value
-    if (!top?.mounted) return
-    if (document.visibilityState === 'hidden' && top.shown) {
-      top.shown = false
-      emitPage(top, 'hide')
-    } else if (document.visibilityState === 'visible' && !top.shown) {
-      top.shown = true
-      emitPage(top, 'show')
-    }
+    if (document.visibilityState === 'hidden') setAppActive(false)
+    else if (document.visibilityState === 'visible') setAppActive(true)
   })
 }
 
@@ -467,6 +476,11 @@ export function reLaunch(o: NavOptions): Promise<void> {
     await drive('replace', t)
     setStack([e], e.isTab ? [e] : [])
   })
+}
+
+/** The entry screen's route (the first of the route table). */
+export function entryPath(): string {
+  return entryRoute
 }
 
 /** The live stack, bottom first. */

@@ -1,8 +1,23 @@
 /**
  * Synchronous key-value storage (localStorage underneath). Values are kept as JSON so records,
  * lists, numbers and flags come back as they went in; a missing key reads as the empty text.
- * Storage that is unavailable or full never throws: reads give '', writes are dropped.
+ * Storage that is unavailable or full never throws: reads give '', writes are dropped. The phone
+ * app keeps a copy of every write (`setStorageMirror`) and puts back what the web view lost.
  */
+
+/** A copy of every write kept outside the web view (the phone app's preferences). */
+export interface StorageMirror {
+  set(key: string, raw: string): void
+  remove(key: string): void
+}
+
+let mirror: StorageMirror | undefined
+
+/** Plugs in (or, with null, removes) the copy every write goes to as well. */
+export function setStorageMirror(m: StorageMirror | null): void {
+  mirror = m ?? undefined
+}
+
 function area(): Storage | undefined {
   try {
     return typeof localStorage !== 'undefined' ? localStorage : undefined
@@ -28,11 +43,13 @@ export function getStorageSync(key: string): any {
 }
 
 export function setStorageSync(key: string, value: unknown): void {
+  const raw = JSON.stringify(value === undefined ? '' : value)
   try {
-    area()?.setItem(key, JSON.stringify(value === undefined ? '' : value))
+    area()?.setItem(key, raw)
   } catch {
     /* full or unavailable: nothing to keep */
   }
+  mirror?.set(key, raw)
 }
 
 export function removeStorageSync(key: string): void {
@@ -41,4 +58,5 @@ export function removeStorageSync(key: string): void {
   } catch {
     /* unavailable */
   }
+  mirror?.remove(key)
 }
