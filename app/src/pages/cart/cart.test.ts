@@ -183,6 +183,26 @@ describe('quantities', () => {
     expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] })
   })
 
+  it('结算 within the quiet time checks out the quantity just set; an emptied field never puts "" into the line', async () => {
+    await openCart([line(1, 2), line(2)])
+    await tapLine(0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const input = w!.findAll('.van-stepper__input')[0]
+    await input.setValue('')
+    vi.advanceTimersByTime(1000)
+    await w!.findAll('.van-stepper__plus')[1].trigger('click')
+    await input.setValue('4')
+    vi.advanceTimersByTime(100)
+    await w!.find('[data-test=action]').trigger('click')
+    vi.useRealTimers()
+    await flushPromises()
+    expect(store.vuex_orderConfirm).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 4 }] })
+    expect(backend.safeApi.cart_set_number.mock.calls.map((c: any[]) => c[0])).toEqual([
+      { goods_item_id: 1, num: 4 },
+      { goods_item_id: 2, num: 2 },
+    ])
+  })
+
   it('a reload of the lines sends no quantity back to the backend', async () => {
     await openCart([line(1, 2)])
     cart = [line(1, 6)]
