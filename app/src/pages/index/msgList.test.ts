@@ -60,11 +60,12 @@ describe('notice list', () => {
 })
 
 describe('notice detail', () => {
-  it('asks by id and shows title, time and rich text; a failed answer is asked again on the next show', async () => {
+  it('asks by id and shows title, time and rich text; a failed answer leaves it empty with a retry (no skeleton) and is asked again on the next show', async () => {
     backend.notice_detail.mockResolvedValueOnce({ code: 0, msg: '公告不存在' }).mockResolvedValueOnce({ code: 1, data: { id: 4, title: '春节发货安排', content: '<p>照常<b>发货</b></p>', create_time: '2026-01-20 09:00' } })
     const w = await openScreen(NoticeDetail, { query: { id: '4' } })
     expect(backend.notice_detail).toHaveBeenCalledWith({ id: '4' })
-    expect(w.find('[data-test=article-skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=article-skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     await runHook('show')
     await flushPromises()
     expect(w.find('[data-test=article-title]').text()).toBe('春节发货安排')
