@@ -52,6 +52,16 @@ describe('notice list', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/msgDetail?id=1' })
   })
 
+  it('a failed first load shows the retry control, not a skeleton; the retry lists the notices', async () => {
+    // the load and the first show both fail
+    backend.notice_index.mockResolvedValueOnce({ code: 0, msg: '出错了' }).mockResolvedValueOnce({ code: 0, msg: '出错了' })
+    const w = await open(NoticeList)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(titles(w)).toEqual(['公告1', '公告2'])
+  })
+
   it('an empty answer shows 暂无消息', async () => {
     backend.pages = [[]]
     const w = await open(NoticeList)
