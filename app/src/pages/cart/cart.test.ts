@@ -277,6 +277,20 @@ describe('checkout and deletion', () => {
     expect(w!.find('[data-test=total]').text()).toBe('￥0.00')
   })
 
+  it('manage mode marks every line (its stepper fades, its strip slides in), survives a show with lines, ends on a show of an empty cart', async () => {
+    await openCart([line(1), line(2)])
+    const editing = () => w!.findAll('[data-test=cart-line]').map((l) => l.classes('cart-line--edit'))
+    expect(editing()).toEqual([false, false])
+    await w!.find('[data-test=manage]').trigger('click')
+    expect(editing()).toEqual([true, true])
+    await runHook('show')
+    expect(editing()).toEqual([true, true])
+    expect(w!.find('[data-test=manage]').text()).toBe('完成管理')
+    cart = []
+    await runHook('show')
+    expect(w!.find('[data-test=manage]').text()).toBe('管理')
+  })
+
   it('cancelling keeps the line; deleting the last line leaves manage mode and shows the empty state', async () => {
     await openCart([line(1)])
     await w!.find('[data-test=manage]').trigger('click')
