@@ -72,7 +72,9 @@ describe('cart journeys', () => {
     const line = top(page).locator('[data-test=cart-line]').first()
     const field = line.locator('.van-stepper__input')
     await expectTappable(field)
-    await line.locator('[data-test=line-check]').tap()
+    const check = line.locator('[data-test=line-check]')
+    await expectTappable(check)
+    await check.tap()
     const total = top(page).locator('[data-test=total]')
     await expect.poll(() => total.textContent()).not.toBe('￥0.00')
 
