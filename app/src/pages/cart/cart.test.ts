@@ -87,7 +87,7 @@ describe('cart lines and selection', () => {
     expect(w.find('[data-test=cart-empty]').text()).toContain('购物车为空')
   })
 
-  it('a failed load shows no empty state, and the next show tries again', async () => {
+  it.each(['the next show', 'the retry control'])('a failed load shows no empty state, and %s tries again', async (how) => {
     backendCart([line(1)])
     const ok = backend.safeApi.cart_lists
     backend.safeApi.cart_lists = vi.fn(async () => ({}))
@@ -95,7 +95,9 @@ describe('cart lines and selection', () => {
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     expect(w.find('[data-test=cart-failed]').exists()).toBe(true)
     backend.safeApi.cart_lists = ok
-    await runHook('show')
+    if (how === 'the next show') await runHook('show')
+    else await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
     expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
   })
 
