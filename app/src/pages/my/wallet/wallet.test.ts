@@ -119,6 +119,9 @@ describe('wallet', () => {
     const w = await open(Wallet, { type: 'deposit' })
     expect(w.find('[data-test=empty]').exists()).toBe(false)
     expect(w.find('[data-test=load-failed]').exists()).toBe(true)
+    // the figures are no skeleton either once the answer has failed
+    expect(w.find('.wallet__skeleton').exists()).toBe(false)
+    expect(w.find('[data-test=total]').text()).toBe('')
     backend.fail = false
     const before = sent().length
     await runHook('show')
