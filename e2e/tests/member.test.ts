@@ -113,9 +113,14 @@ describe('member centre journeys', () => {
     await top(page).locator('[data-test=submit]').click()
     await page.getByText('提现申请已提交，请等待审核').waitFor()
 
-    // back in the wallet after 1 s: the new balance and the withdrawal record
+    // back in the wallet after 1 s: it is not reloaded; opened again it shows the new balance and the withdrawal record
     await onRoute(page, '/pages/my/wallet/wallet')
     const after = (Math.round(Number(before) * 100) - 10000) / 100
+    await expect.poll(async () => (await call('/member/credit/logs', { type: 'deposit', page: 1 })).data.total).toBe(after.toFixed(2))
+    expect(await top(page).locator('[data-test=total]').textContent()).toBe(before)
+    await back(page, '/pages/my/my')
+    await top(page).locator('[data-test=wallet]').click()
+    await onRoute(page, '/pages/my/wallet/wallet')
     await expect.poll(() => top(page).locator('[data-test=total]').textContent()).toBe(after.toFixed(2))
     const first = top(page).locator('[data-test=record]').first()
     await expect.poll(() => first.locator('[data-test=num]').textContent()).toBe('-100.00')

@@ -48,6 +48,8 @@ describe('firstPageState', () => {
       .mockRejectedValueOnce(new Error('down'))
     const list = usePaged(fetch)
     const state = firstPageState(list)
+    // before the first reload has even started: pending, not failed
+    expect(state.value).toBe('pending')
     const first = list.reload()
     expect(state.value).toBe('pending')
     await first

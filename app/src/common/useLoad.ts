@@ -49,6 +49,6 @@ export function useLoad(fetch: () => Promise<Envelope>, take: (data: any) => voi
 }
 
 /** The same three states for the first page of a paged list (its latest reload). */
-export function firstPageState(list: Pick<PagedList<unknown>, 'ready' | 'status'>): ComputedRef<LoadState> {
-  return computed(() => (list.ready.value ? 'done' : list.status.value === 'loading' ? 'pending' : 'failed'))
+export function firstPageState(list: Pick<PagedList<unknown>, 'ready' | 'failed'>): ComputedRef<LoadState> {
+  return computed(() => (list.ready.value ? 'done' : list.failed.value ? 'failed' : 'pending'))
 }

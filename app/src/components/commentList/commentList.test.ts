@@ -35,6 +35,18 @@ describe('commentList', () => {
     expect(w.find('[data-test=review-reply]').text()).toContain('平台回复：谢谢')
   })
 
+  it.each([
+    ['', false],
+    [undefined, false],
+    ['/a1.png', true],
+  ])('avatar %j: a picture only when there is one, else the default avatar (never a broken picture)', (avatar, pic) => {
+    const w = mount(commentList, { props: { list: [review(1, { member_info: { avatar, name: '会员1' } })] } })
+    const box = w.find('[data-test=review-avatar]')
+    expect(box.exists()).toBe(true)
+    expect(box.find('img').exists()).toBe(pic)
+    if (pic) expect(box.find('img').attributes('src')).toBe('/a1.png')
+  })
+
   it('shows stars for the score and no reply box without a reply', () => {
     const w = mount(commentList, { props: { list: [review(1, { score: 3 })] } })
     expect(w.find('[data-test=review-head]').text()).toContain('会员1')

@@ -81,3 +81,29 @@ describe('myNumberBox quiet-time reporting', () => {
     expect(w.emitted('valChange')?.at(-1)?.[0]).toEqual({ value: 12 })
   })
 })
+
+describe('myNumberBox field edits', () => {
+  it('an emptied field reports nothing and drops the pending value; leaving it reports min', async () => {
+    const w = mount(myNumberBox, { props: { defaultNum: 2, inputCenter: true } })
+    const input = w.find('input')
+    await input.setValue('5')
+    vi.advanceTimersByTime(100)
+    await input.setValue('')
+    vi.advanceTimersByTime(1000)
+    expect(w.emitted('valChange')).toBeUndefined()
+    await input.trigger('blur')
+    vi.advanceTimersByTime(300)
+    expect(shown(w)).toBe('1')
+    expect(w.emitted('valChange')).toEqual([[{ value: 1 }]])
+  })
+
+  it('flush reports the pending value at once, and only once', async () => {
+    const w = mount(myNumberBox, { props: { defaultNum: 2 } })
+    await plus(w)
+    ;(w.vm as unknown as { flush: () => void }).flush()
+    expect(w.emitted('valChange')).toEqual([[{ value: 3 }]])
+    vi.runAllTimers()
+    ;(w.vm as unknown as { flush: () => void }).flush()
+    expect(w.emitted('valChange')).toEqual([[{ value: 3 }]])
+  })
+})

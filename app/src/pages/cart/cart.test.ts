@@ -87,7 +87,7 @@ describe('cart lines and selection', () => {
     expect(w.find('[data-test=cart-empty]').text()).toContain('购物车为空')
   })
 
-  it('a failed load shows no empty state, and the next show tries again', async () => {
+  it.each(['the next show', 'the retry control'])('a failed load shows no empty state, and %s tries again', async (how) => {
     backendCart([line(1)])
     const ok = backend.safeApi.cart_lists
     backend.safeApi.cart_lists = vi.fn(async () => ({}))
@@ -95,7 +95,9 @@ describe('cart lines and selection', () => {
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     expect(w.find('[data-test=cart-failed]').exists()).toBe(true)
     backend.safeApi.cart_lists = ok
-    await runHook('show')
+    if (how === 'the next show') await runHook('show')
+    else await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
     expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
   })
 
@@ -183,6 +185,26 @@ describe('quantities', () => {
     expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] })
   })
 
+  it('结算 within the quiet time checks out the quantity just set; an emptied field never puts "" into the line', async () => {
+    await openCart([line(1, 2), line(2)])
+    await tapLine(0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const input = w!.findAll('.van-stepper__input')[0]
+    await input.setValue('')
+    vi.advanceTimersByTime(1000)
+    await w!.findAll('.van-stepper__plus')[1].trigger('click')
+    await input.setValue('4')
+    vi.advanceTimersByTime(100)
+    await w!.find('[data-test=action]').trigger('click')
+    vi.useRealTimers()
+    await flushPromises()
+    expect(store.vuex_orderConfirm).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 4 }] })
+    expect(backend.safeApi.cart_set_number.mock.calls.map((c: any[]) => c[0])).toEqual([
+      { goods_item_id: 1, num: 4 },
+      { goods_item_id: 2, num: 2 },
+    ])
+  })
+
   it('a reload of the lines sends no quantity back to the backend', async () => {
     await openCart([line(1, 2)])
     cart = [line(1, 6)]
@@ -255,6 +277,20 @@ describe('checkout and deletion', () => {
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(1)
     expect(isChecked()).toEqual([false])
     expect(w!.find('[data-test=total]').text()).toBe('￥0.00')
+  })
+
+  it('manage mode marks every line (its stepper fades, its strip slides in), survives a show with lines, ends on a show of an empty cart', async () => {
+    await openCart([line(1), line(2)])
+    const editing = () => w!.findAll('[data-test=cart-line]').map((l) => l.classes('cart-line--edit'))
+    expect(editing()).toEqual([false, false])
+    await w!.find('[data-test=manage]').trigger('click')
+    expect(editing()).toEqual([true, true])
+    await runHook('show')
+    expect(editing()).toEqual([true, true])
+    expect(w!.find('[data-test=manage]').text()).toBe('完成管理')
+    cart = []
+    await runHook('show')
+    expect(w!.find('[data-test=manage]').text()).toBe('管理')
   })
 
   it('cancelling keeps the line; deleting the last line leaves manage mode and shows the empty state', async () => {

@@ -52,6 +52,16 @@ describe('notice list', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/msgDetail?id=1' })
   })
 
+  it('a failed first load shows the retry control, not a skeleton; the retry lists the notices', async () => {
+    // the load and the first show both fail
+    backend.notice_index.mockResolvedValueOnce({ code: 0, msg: '出错了' }).mockResolvedValueOnce({ code: 0, msg: '出错了' })
+    const w = await open(NoticeList)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(titles(w)).toEqual(['公告1', '公告2'])
+  })
+
   it('an empty answer shows 暂无消息', async () => {
     backend.pages = [[]]
     const w = await open(NoticeList)
@@ -60,11 +70,12 @@ describe('notice list', () => {
 })
 
 describe('notice detail', () => {
-  it('asks by id and shows title, time and rich text; a failed answer is asked again on the next show', async () => {
+  it('asks by id and shows title, time and rich text; a failed answer leaves it empty with a retry (no skeleton) and is asked again on the next show', async () => {
     backend.notice_detail.mockResolvedValueOnce({ code: 0, msg: '公告不存在' }).mockResolvedValueOnce({ code: 1, data: { id: 4, title: '春节发货安排', content: '<p>照常<b>发货</b></p>', create_time: '2026-01-20 09:00' } })
     const w = await openScreen(NoticeDetail, { query: { id: '4' } })
     expect(backend.notice_detail).toHaveBeenCalledWith({ id: '4' })
-    expect(w.find('[data-test=article-skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=article-skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     await runHook('show')
     await flushPromises()
     expect(w.find('[data-test=article-title]').text()).toBe('春节发货安排')

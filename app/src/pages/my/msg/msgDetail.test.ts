@@ -64,10 +64,14 @@ describe('message detail', () => {
     expect(w.text()).toBe('')
   })
 
-  it('holds a skeleton after a failed answer and asks again on the next show', async () => {
-    backend.msg_order_detail.mockResolvedValueOnce({ code: 0, msg: '消息不存在' }).mockResolvedValueOnce(orderMessage(7))
-    const w = await openScreen(MsgDetail, { query: { id: '5', type: 'order' } })
-    expect(w.find('[data-test=article-skeleton]').exists()).toBe(true)
+  it.each(['system', 'order'] as const)('%s, unknown id: the detail stays empty (no skeleton) with a retry, and is asked again on the next show', async (type) => {
+    const op = type === 'system' ? backend.msg_system_detail : backend.msg_order_detail
+    op.mockResolvedValueOnce({ code: 0, msg: '消息不存在' })
+    backend.msg_order_detail.mockResolvedValue(orderMessage(7))
+    const w = await openScreen(MsgDetail, { query: { id: '5', type } })
+    expect(w.find('[data-test=article-skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
+    if (type === 'system') return
     await runHook('show')
     expect(backend.msg_order_detail).toHaveBeenCalledTimes(2)
     expect(w.find('[data-test=open-order]').exists()).toBe(true)

@@ -117,10 +117,11 @@ describe('message list', () => {
     expect(w.find('.load-more-line').exists()).toBe(false)
   })
 
-  it('holds a skeleton until the first answer, and a failed first load is tried again on the next show', async () => {
+  it('a failed first load shows the retry control (no skeleton, no empty state) and is tried again on the next show', async () => {
     backend.msg_system_list.mockRejectedValueOnce(new Error('down'))
     const w = await openScreen(MsgList, { query: { type: 'system' } })
-    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     expect(w.find('[data-test=empty]').exists()).toBe(false)
     await runHook('show')
     expect(backend.msg_system_list).toHaveBeenCalledTimes(2)

@@ -120,10 +120,11 @@ describe('order review', () => {
     expect(backend.api.order_comment).toHaveBeenCalledTimes(1)
   })
 
-  it('a skeleton until the items arrive; a failed load is tried on the next show, a loaded one is not', async () => {
+  it('a failed load shows the retry control, not a skeleton; it is tried on the next show, a loaded one is not', async () => {
     backend.api.order_detail = vi.fn(async () => ({}))
     const w = await open(OrderComment, { order_id: '5' })
-    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     expect(w.find('[data-test=publish]').exists()).toBe(false)
     backend.api.order_detail = vi.fn(async () => ({ code: 1, data: { items: ITEMS } }))
     await runHook('show')

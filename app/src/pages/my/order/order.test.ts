@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 
 vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
@@ -124,11 +124,12 @@ describe('order list', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/my/order/orderDetail?id=42' })
   })
 
-  it('a skeleton while pending, "暂无订单" only after an empty answer; without tabs no orders are asked for', async () => {
+  it('failed tabs: the retry control, not a skeleton, and no orders asked for; "暂无订单" only after an empty answer', async () => {
     backend.api.order_status = vi.fn(async () => ({}))
     backend.api.order_lists = vi.fn()
     const w = await open(OrderList)
-    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     expect(w.find('[data-test=empty]').exists()).toBe(false)
     expect(backend.api.order_lists).not.toHaveBeenCalled()
 
@@ -137,5 +138,39 @@ describe('order list', () => {
     expect(backend.api.order_status).toHaveBeenCalledTimes(1)
     expect(w.find('[data-test=skeleton]').exists()).toBe(false)
     expect(w.find('[data-test=empty]').text()).toContain('暂无订单')
+  })
+  it('a skeleton only while the first answer is pending; a failed one shows the retry control, which asks again', async () => {
+    serve()
+    const lists = backend.api.order_lists
+    let answer!: (v: unknown) => void
+    backend.api.order_lists = vi.fn(() => new Promise((r) => (answer = r)))
+    const w = await open(OrderList)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    answer({ code: 0, msg: '服务器开小差了' })
+    await flushPromises()
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    backend.api.order_lists = lists
+    await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(sns(w)).toEqual(['SN-1-0', 'SN-1-1'])
+  })
+
+  it('another tab whose answer fails: the tabs and the list stay as they were, and the old cards show meanwhile', async () => {
+    serve()
+    const w = await open(OrderList)
+    const lists = backend.api.order_lists
+    let answer!: (v: unknown) => void
+    backend.api.order_lists = vi.fn(() => new Promise((r) => (answer = r)))
+    await w.findAll('.van-tab')[2].trigger('click')
+    expect(sns(w)).toEqual(['SN-1-0', 'SN-1-1'])
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    answer({ code: 0, msg: '服务器开小差了' })
+    await flushPromises()
+    expect(current(w)).toBe('全部')
+    expect(sns(w)).toEqual(['SN-1-0', 'SN-1-1'])
+    backend.api.order_lists = lists
+    await w.findAll('.van-tab')[2].trigger('click')
+    await flushPromises()
+    expect([current(w), sns(w)[0]]).toEqual(['待发货', 'SN1-1-0'])
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 
 vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).pageModule)
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
@@ -144,10 +144,18 @@ describe('time left to pay', () => {
 })
 
 describe('what the order shows', () => {
-  it('a skeleton until the first answer; a failed load is tried again on the next show', async () => {
-    backend.api.order_detail = vi.fn(async () => ({}))
+  it.each([
+    ['a transport failure', {}],
+    ['an unknown order', { code: 0, msg: '订单不存在' }],
+  ])('after %s the retry control, not a skeleton; tried again on the next show', async (_, failure) => {
+    let answer!: (v: unknown) => void
+    backend.api.order_detail = vi.fn(() => new Promise((r) => (answer = r)))
     const w = await open(OrderDetail, { id: '7' })
     expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    answer(failure)
+    await flushPromises()
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     serve(order())
     await runHook('show')
     expect(w.find('[data-test=skeleton]').exists()).toBe(false)

@@ -100,7 +100,7 @@ describe('binding a receiving code', () => {
 describe('binding a bank card', () => {
   const form = { name: '张晓明', mobile: '13800138000', bank_name: '中国银行', bank_branch_name: '西湖支行', card_no: '6222021202012345678' }
 
-  it('a new card loads nothing and sends the form with bind_bank_add', async () => {
+  it('a new card loads nothing and sends the form with bind_bank_add, its id empty', async () => {
     const w = await open(Bind, { type: 'bank', from: 'add' })
     expect(calls('bind_bank_detail')).toEqual([])
     // the mobile takes 11 characters at most
@@ -108,7 +108,7 @@ describe('binding a bank card', () => {
     expect(fieldValue(w, '[data-test=bank-mobile]')).toBe(form.mobile)
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(calls('bind_bank_add')).toEqual([form])
+    expect(calls('bind_bank_add')).toEqual([{ ...form, id: '' }])
   })
 
   it('editing copies only the non-empty fields of the answer (the number in full) and sends bind_bank_edit with the id', async () => {

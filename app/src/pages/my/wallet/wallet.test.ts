@@ -74,13 +74,13 @@ describe('wallet', () => {
 
   it('a range of one day sends the same date twice, from page 1, within 180 days back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 11, 24, 15, 30))
+    vi.setSystemTime(new Date('2026-12-24T07:30:00Z'))
     const w = await open(Wallet, { type: 'deposit' })
     const cal = w.findComponent({ name: 'van-calendar' })
     expect(cal.props('type')).toBe('range')
     expect(cal.props('allowSameDay')).toBe(true)
-    expect((cal.props('maxDate') as Date).getTime()).toBe(new Date(2026, 11, 24, 15, 30).getTime())
-    expect((cal.props('minDate') as Date).getTime()).toBe(new Date(2026, 11, 24, 15, 30).getTime() - 180 * 86400000)
+    expect((cal.props('maxDate') as Date).getTime()).toBe(new Date(2026, 11, 24).getTime())
+    expect((cal.props('minDate') as Date).getTime()).toBe(new Date(2026, 11, 24 - 180).getTime())
 
     await w.find('[data-test=range]').trigger('click')
     expect(cal.props('show')).toBe(true)
@@ -119,6 +119,9 @@ describe('wallet', () => {
     const w = await open(Wallet, { type: 'deposit' })
     expect(w.find('[data-test=empty]').exists()).toBe(false)
     expect(w.find('[data-test=load-failed]').exists()).toBe(true)
+    // the figures are no skeleton either once the answer has failed
+    expect(w.find('.wallet__skeleton').exists()).toBe(false)
+    expect(w.find('[data-test=total]').text()).toBe('')
     backend.fail = false
     const before = sent().length
     await runHook('show')
@@ -129,15 +132,22 @@ describe('wallet', () => {
     expect(sent()).toHaveLength(before + 1)
   })
 
-  it('after a withdrawal the return shows the new balance and records', async () => {
+  it('is not reloaded when the user comes back from a withdrawal', async () => {
     const w = await open(Wallet, { type: 'deposit' })
+    const before = sent().length
     backend.total = '900.00'
-    backend.rows = [{ id: 99, info: '提现申请', num: '-100.00', create_time: 'now' }]
     emit(WALLET_CHANGED)
     await runHook('show')
-    expect(sent().at(-1)).toEqual({ start_time: '', end_time: '', type: 'deposit', page: 1 })
-    expect(w.find('[data-test=total]').text()).toBe('900.00')
-    expect(w.findAll('[data-test=num]').map((n) => n.text())).toEqual(['-100.00'])
+    expect(sent()).toHaveLength(before)
+    expect(w.find('[data-test=total]').text()).toBe('1000.00')
     w.unmount()
+  })
+
+  it('at 23:58 UTC the range reaches the shop\'s today (already the next day there), whatever the phone\'s day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-24T23:58:00Z'))
+    const w = await open(Wallet, { type: 'deposit' })
+    const max = w.findComponent({ name: 'van-calendar' }).props('maxDate') as Date
+    expect([max.getFullYear(), max.getMonth() + 1, max.getDate()]).toEqual([2026, 12, 25])
   })
 })

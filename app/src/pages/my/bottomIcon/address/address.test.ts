@@ -81,6 +81,16 @@ describe('address list', () => {
     expect(w.find('[data-test=address-empty]').text()).toContain('暂无收货地址')
   })
 
+  it('a failed load offers the retry control, which asks again', async () => {
+    backend.safeApi.address_list = vi.fn(async () => ({}))
+    w = await open(AddressList)
+    expect(w.find('[data-test=address-skeleton]').exists()).toBe(false)
+    listed([])
+    await w.find('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test=address-empty]').exists()).toBe(true)
+  })
+
   it('as the chooser, a tap stores the address and goes back 50 ms later; otherwise a tap does nothing', async () => {
     listed([addr(1), addr(2)])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -43,10 +43,11 @@ describe('help centre', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/my/bottomIcon/help/detail?id=23' })
   })
 
-  it('a skeleton until the list arrives; a failed load is tried again on the next show', async () => {
+  it('a failed load shows the retry control, not a skeleton; it is tried again on the next show', async () => {
     backend.help_list.mockResolvedValueOnce({})
     const w = await openScreen(Help, { run: ['load', 'show'] })
-    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     expect(w.find('[data-test=empty]').exists()).toBe(false)
     await runHook('show')
     expect(w.findAll('[data-test=group]')).toHaveLength(2)

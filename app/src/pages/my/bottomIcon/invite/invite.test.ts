@@ -36,10 +36,11 @@ describe('invitation', () => {
     expect(fake.setClipboardData.mock.calls.map((c) => c[0])).toEqual(['ORVANI', 'https://shop.example/#/pages/user/register?regcode=ORVANI'])
   })
 
-  it('nothing to copy until the invitation has arrived; a failed fetch is tried again on the next show', async () => {
+  it('nothing to copy until the invitation has arrived; a failed fetch shows the retry control (no skeleton) and is tried again on the next show', async () => {
     fake.invite_friends.mockResolvedValueOnce({})
     const w = await open()
-    expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     await w.find('[data-test=copy-code]').trigger('click')
     expect(fake.setClipboardData).not.toHaveBeenCalled()
     await runHook('show')

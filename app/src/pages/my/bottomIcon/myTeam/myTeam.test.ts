@@ -8,12 +8,14 @@ const backend = vi.hoisted(() => ({
   pages: [] as Record<string, any>[][],
   total: 0 as number | string,
   fail: false,
+  hold: false,
   calls: [] as [string, Record<string, any>][],
 }))
 function answer(op: string) {
   return async (p: Record<string, any>) => {
     backend.calls.push([op, p])
     if (backend.fail) throw new Error('offline')
+    if (backend.hold) return new Promise(() => {})
     return { code: 1, msg: '', data: { total: backend.total, data: { last_page: backend.pages.length || 1, data: backend.pages[p.page - 1] ?? [] } } }
   }
 }
@@ -30,6 +32,7 @@ beforeEach(() => {
   backend.pages = []
   backend.total = 0
   backend.fail = false
+  backend.hold = false
   backend.calls = []
 })
 
@@ -55,16 +58,32 @@ describe('friends', () => {
     expect(backend.calls).toHaveLength(2)
   })
 
-  it('shows a skeleton, not the empty state, until an answer; a failed load is tried again on the next show', async () => {
-    backend.fail = true
-    const w = await show(MyTeam)
+  it.each([
+    ['friends', MyTeam, 'friend'],
+    ['earnings', Bill, 'earning'],
+  ] as const)('%s: a skeleton while the answer is pending, not the empty state', async (_, screen, _row) => {
+    backend.hold = true
+    const w = await openScreen(screen, { run: ['load'] })
+    runHook('show')
+    await new Promise((r) => setTimeout(r, 0))
     expect(w.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(w.find('[data-test=empty]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['friends', MyTeam, 'friend'],
+    ['earnings', Bill, 'earning'],
+  ] as const)('%s: a failed load shows the retry control, not a skeleton nor the empty state; tried again on the next show', async (_, screen, row) => {
+    backend.fail = true
+    const w = await show(screen)
+    expect(w.find('[data-test=skeleton]').exists()).toBe(false)
+    expect(w.find('[data-test=retry]').exists()).toBe(true)
     expect(w.find('[data-test=empty]').exists()).toBe(false)
     backend.fail = false
     backend.total = 1
-    backend.pages = [[{ id: 9, name: '新朋友' }]]
+    backend.pages = [[{ id: 9, name: '新朋友', info: '佣金', num: '1.00' }]]
     await runHook('show')
-    expect(w.find('[data-test=friend]').text()).toContain('新朋友')
+    expect(w.find(`[data-test=${row}]`).exists()).toBe(true)
     await runHook('show')
     expect(backend.calls).toHaveLength(2) // a later show sends nothing once the list is there
   })
