@@ -25,6 +25,7 @@ import {
   shipOrder,
   statusText,
   completeRefund,
+  unpaidHeld,
   sweepOrders,
   type OrderRow,
 } from './lifecycle.js'
@@ -533,13 +534,7 @@ function rebateAtStake(db: DB, o: OrderRow): number {
  */
 function checkUnpaidHold(c: MemberContext, pieces: number, at: number) {
   const { maxUnpaidOrders, maxUnpaidPieces } = c.settings
-  const held = c.db
-    .prepare(
-      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(CASE WHEN o.hold_released = 0 THEN i.num ELSE 0 END), 0) AS pieces
-       FROM orders o JOIN order_items i ON i.order_id = o.id
-       WHERE o.member_id = ? AND o.kind = 'goods' AND o.status = 0 AND o.expire_at >= ?`,
-    )
-    .get(c.member.id, at) as { orders: number; pieces: number }
+  const held = unpaidHeld(c.db, c.member.id, at)
   if (held.orders >= maxUnpaidOrders) fail(`您已有${held.orders}笔待付款订单，请先支付或取消后再下单`)
   if (held.pieces + pieces > maxUnpaidPieces) fail(`待付款订单最多保留${maxUnpaidPieces}件商品，请先支付或取消待付款订单后再下单`)
 }

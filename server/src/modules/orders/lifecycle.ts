@@ -126,6 +126,17 @@ export function releaseOrder(db: DB, orderId: number) {
   touchGoods(db)
 }
 
+/** A member's unpaid goods orders not yet lapsed, and the pieces those that hold their stock hold. */
+export function unpaidHeld(db: DB, memberId: number, at: number): { orders: number; pieces: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(CASE WHEN o.hold_released = 0 THEN i.num ELSE 0 END), 0) AS pieces
+       FROM orders o JOIN order_items i ON i.order_id = o.id
+       WHERE o.member_id = ? AND o.kind = 'goods' AND o.status = 0 AND o.expire_at >= ?`,
+    )
+    .get(memberId, at) as { orders: number; pieces: number }
+}
+
 /**
  * Inside the caller's transaction, gives an unpaid order's stock and coupon back so that a new order
  * of the same selection takes them; the order stays unpaid, holding nothing. False when it is no

@@ -258,14 +258,24 @@ describe('submitting the same selection again after a payment that did not go th
     expectStockKept(it, 10)
   })
 
-  it('counts the pieces of an order that passed its hold on no more: a large selection is submitted again under the piece cap', async () => {
+  it('counts the pieces of an order that passed its hold on no more, and never lets paying it hold more than the piece cap', async () => {
     const m = buyer(s)
     const it = goods(10)
     const a = await order(s, m, it, 4)
+    // A large selection is submitted again under the cap of six pieces.
     const b = await order(s, m, it, 4)
     expect(row(a.order_id)).toEqual({ status: 0, hold_released: 1 })
     expect(row(b.order_id)).toEqual({ status: 0, hold_released: 0 })
     expect(stock(it)).toBe(6)
+    // A wallet payment of the first order would hold eight pieces: its stock is taken when it settles.
+    const p = await wechat(m, a)
+    expect(p.code).toBe(1)
+    expect(row(a.order_id)).toEqual({ status: 0, hold_released: 1 })
+    expect(stock(it)).toBe(6)
+    expect((await sandbox(m, 'confirm', p.data.payParams.pay_id)).code).toBe(1)
+    expect(row(a.order_id)).toEqual({ status: 1, hold_released: 0 })
+    expect(stock(it)).toBe(2)
+    expectStockKept(it, 10)
   })
 
   it('leaves the first order as it was when the new submission is refused', async () => {
