@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { testShop, type TestShop } from '../../testing.js'
-import { balance, buyer, item, order, payByBalance, price, type Buyer } from './testkit.js'
+import { balance, buyer, item, order, payByBalance, price, TRADE_PWD, type Buyer } from './testkit.js'
 
 let s: TestShop
 const events: { kind: string; orderId: number }[] = []
@@ -213,6 +213,24 @@ describe('submitting the same selection again after a payment that did not go th
     expect(coupon(cid)).toEqual({ status: 2, used_order_id: second.order_id })
     expectStockKept(it, 5)
     expect((await payByBalance(s, m, second)).code).toBe(1)
+  })
+
+  it('a points order submitted again: paying the first by points is refused while the new one holds the last pieces, and goes once it is cancelled', async () => {
+    const m = buyer(s)
+    const it = item(s, '100041', 2).id
+    const points = (body: object) => s.call('/shop/order/confirm_order', { address_id: m.addressId, order_type: 'points', ...body }, m.token)
+    const byPoints = (req: object) => s.call('/payment/pay/pay', { ...req, tradepwd: TRADE_PWD, pay_type: 'points' }, m.token)
+    const a = (await points(input(it, 2, false))).data
+    const b = (await points(input(it, 2, false))).data
+    expect(row(a.order_id)).toEqual({ status: 0, hold_released: 1 })
+    const before = balance(s, m.id)
+    expect((await byPoints(a)).msg).toMatch(/库存不足$/)
+    expect(balance(s, m.id)).toEqual(before)
+    await end(m, b.order_id, 'cancelled')
+    expect((await byPoints(a)).code).toBe(1)
+    expect(balance(s, m.id).points).toBe(before.points - a.integral)
+    expect(stock(it)).toBe(0)
+    expectStockKept(it, 2)
   })
 
   it('settles a wallet payment of the first order confirmed after the new order, when stock is there and no coupon is at stake', async () => {
