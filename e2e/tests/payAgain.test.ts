@@ -10,9 +10,17 @@ const { call, phone, emptyCart, newestOrder } = b
 
 const detail = async (id: number) => (await call('/shop/order/order_detail', { order_id: id })).data
 const due = async (page: Page) => (await top(page).locator('[data-test=due]').textContent())!.trim()
+/** The order list's card of the order with that number. */
+const card = (page: Page, sn: string) => top(page).locator('[data-test=order]', { hasText: sn })
+
+/** On the order list after paying again: the earlier order is there to pay, and seen. */
+async function listedToPay(page: Page, sn: string) {
+  await expectTappable(card(page, sn))
+  await expect.poll(() => card(page, sn).locator('[data-test=state]').textContent()).toBe('待付款')
+}
 
 describe('paying again from the confirmation', () => {
-  it('from the cart with a coupon: the sandbox payment cancelled, 立即支付 again pays the same amount with the same coupon', async () => {
+  it('from the cart with a coupon: the sandbox payment cancelled, 立即支付 again pays the same amount with the same coupon; the earlier order stays 待付款, and paying it is refused as its coupon is spent', async () => {
     await emptyCart()
     // A coupon the demo member can use, and enough of one goods to reach its threshold.
     await call('/coupon/coupon/convert_coupon', { id: 1 })
@@ -47,13 +55,28 @@ describe('paying again from the confirmation', () => {
     const [was, now] = [await detail(first.id), await detail(paid.id)]
     expect(Number(now.coupon_amount)).toBeGreaterThan(0)
     expect(now.coupon_amount).toBe(was.coupon_amount)
-    // The first order was replaced: it gave its coupon and stock back and can no longer be paid.
-    expect(was.status).toBe(6)
-    expect((await call('/payment/pay/pay', { order_id: first.id, pay_type: 'wechat' })).msg).toBe('订单已取消')
+    // The first order stays unpaid in the list; its coupon went to the paid order, so paying it from
+    // its detail is refused and it stays unpaid.
+    await listedToPay(page, first.order_sn)
+    await card(page, first.order_sn).tap()
+    await onRoute(page, '/pages/my/order/orderDetail')
+    await expect.poll(() => top(page).locator('[data-test=state]').textContent()).toBe('待付款')
+    const pay = top(page).locator('[data-test=actions] [data-type=pay]')
+    await expectTappable(pay)
+    await pay.tap()
+    const sheet = top(page).locator('[data-test=payment-sheet]')
+    await expectTappable(sheet.getByText('微信支付'))
+    await sheet.getByText('微信支付').tap()
+    await expectTappable(sheet.locator('[data-test=payment-submit]'))
+    await sheet.locator('[data-test=payment-submit]').tap()
+    await page.locator('.van-toast', { hasText: '优惠券不可用，请返回重新确认订单' }).waitFor()
+    expect(await page.locator('.van-dialog', { hasText: first.order_sn }).count()).toBe(0)
+    expect((await detail(first.id)).status).toBe(0)
+    expect((await detail(paid.id)).status).toBe(1)
     await page.context().close()
   })
 
-  it('from the cart: the pad left for 忘记密码? and back, the confirmation is as it was and pays; one tap burst on the address card opens one chooser', async () => {
+  it('from the cart: the pad left for 忘记密码? and back, the confirmation is as it was and pays, the earlier order stays 待付款; one tap burst on the address card opens one chooser', async () => {
     await call('/system/sms/send_sms', { mobile: DEMO, type: 'settrade' })
     const code = await smsCode(b.shop, DEMO, 'settrade')
     expect((await call('/member/personal/setTradePass', { mobile: DEMO, code, tradepass: PAY_PWD, quetradepass: PAY_PWD })).code).toBe(1)
@@ -95,7 +118,8 @@ describe('paying again from the confirmation', () => {
     await onRoute(page, '/pages/my/order/order')
     const paid = await newestOrder()
     expect(paid).toMatchObject({ status: 1, pay_amount: amount.replace('￥', '') })
-    expect((await detail(first.id)).status).toBe(6)
+    await listedToPay(page, first.order_sn)
+    expect((await detail(first.id)).status).toBe(0)
     await page.context().close()
   })
 })

@@ -20,10 +20,12 @@ import {
   nextOrder,
   PAY_MINUTES,
   payRequest,
+  releaseHold,
   S,
   shipOrder,
   statusText,
   completeRefund,
+  unpaidHeld,
   sweepOrders,
   type OrderRow,
 } from './lifecycle.js'
@@ -36,8 +38,8 @@ const skuDetails = z
 const select = z.array(zId('商品'), { error: '商品参数不正确' }).max(50, '一次最多购买50种商品').optional()
 
 /**
- * Cart lines named in `select` must all be in the member's cart (or taken from it by an order this
- * submission replaces, `taken`) and among the ordered items.
+ * Cart lines named in `select` must all be in the member's cart (or taken from it by an unpaid order
+ * whose hold this submission takes over, `taken`) and among the ordered items.
  */
 function checkSelect(db: DB, memberId: number, sel: number[] | undefined, skus: { goods_item_id: number }[], taken: ReadonlySet<number> = new Set()) {
   if (!sel?.length) return
@@ -53,35 +55,34 @@ function checkSelect(db: DB, memberId: number, sel: number[] | undefined, skus: 
   if (inCart !== wanted.length || ids.some((id) => !ordered.has(id))) fail('购物车商品已变化，请返回购物车重新选择')
 }
 
-type SelectionOrder = Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents' | 'from_cart'>
-
 /**
- * The member's unpaid orders of exactly this selection: the same goods items in the same numbers,
- * from the cart or not. Submitting the selection again (after a failed or cancelled payment)
- * replaces them, so one selection never holds its stock and coupon twice.
+ * The member's unpaid orders of exactly this selection that still hold their stock and coupon: the
+ * same goods items in the same numbers, from the cart or not.
  */
-function sameSelection(db: DB, memberId: number, skus: { goods_item_id: number; num: number }[], fromCart: boolean): SelectionOrder[] {
+function sameSelection(db: DB, memberId: number, skus: { goods_item_id: number; num: number }[], fromCart: boolean): number[] {
   const want = new Map<number, number>()
   for (const s of skus) want.set(s.goods_item_id, (want.get(s.goods_item_id) ?? 0) + s.num)
   const unpaid = db
-    .prepare(`SELECT id, member_id, order_sn, kind, pay_amount_cents, from_cart FROM orders WHERE member_id = ? AND kind = 'goods' AND status = 0 AND from_cart = ?`)
-    .all(memberId, fromCart ? 1 : 0) as SelectionOrder[]
+    .prepare(`SELECT id FROM orders WHERE member_id = ? AND kind = 'goods' AND status = 0 AND hold_released = 0 AND from_cart = ?`)
+    .pluck()
+    .all(memberId, fromCart ? 1 : 0) as number[]
   if (!unpaid.length) return []
-  const items = itemsOf(db, unpaid.map((o) => o.id))
-  return unpaid.filter((o) => {
-    const its = items.get(o.id) ?? []
+  const items = itemsOf(db, unpaid)
+  return unpaid.filter((id) => {
+    const its = items.get(id) ?? []
     return its.length === want.size && its.every((i) => want.get(i.goods_item_id) === i.num)
   })
 }
 
 /**
- * Cancels the member's unpaid orders of this selection inside the caller's transaction, giving back
- * their stock and coupon; answers them and the cart lines they had taken.
+ * Submitting a selection again (after a failed or cancelled payment): inside the caller's
+ * transaction its unpaid orders give their stock and coupon back for the new order to take, and
+ * stay unpaid holding nothing, so one selection never holds its stock and coupon twice. Answers the
+ * cart lines those orders had taken, which count as still selected.
  */
-function replaceSelection(db: DB, memberId: number, skus: { goods_item_id: number; num: number }[], fromCart: boolean, at: number) {
-  const replaced = sameSelection(db, memberId, skus, fromCart).filter((o) => cancelUnpaid(db, o.id, at))
-  const taken = new Set(fromCart ? skus.map((s) => s.goods_item_id) : [])
-  return { replaced, taken: replaced.length ? taken : new Set<number>() }
+function passSelection(db: DB, memberId: number, skus: { goods_item_id: number; num: number }[], fromCart: boolean): ReadonlySet<number> {
+  const passed = sameSelection(db, memberId, skus, fromCart).filter((id) => releaseHold(db, id))
+  return passed.length && fromCart ? new Set(skus.map((s) => s.goods_item_id)) : new Set<number>()
 }
 
 class DryRun {
@@ -103,7 +104,7 @@ function dryRun<T>(db: DB, fn: () => T): T {
 
 /**
  * The confirmation of a selection, priced as submitting it would price it: an unpaid order of the
- * same selection (a payment that failed or was cancelled) is replaced by the submission, so its
+ * same selection (a payment that failed or was cancelled) passes its hold to the submission, so its
  * stock, coupon and cart lines count as free here.
  */
 function confirmSelection(c: MemberContext, p: { address_id?: number; sku_details: { goods_item_id: number; num: number }[]; select?: number[] }) {
@@ -114,7 +115,7 @@ function confirmSelection(c: MemberContext, p: { address_id?: number; sku_detail
     return confirmRecord(priceOrder(c.db, c.member.id, p.sku_details, 'best', now()), address, c.origin)
   }
   if (!sameSelection(c.db, c.member.id, p.sku_details, fromCart).length) return build()
-  return dryRun(c.db, () => build(replaceSelection(c.db, c.member.id, p.sku_details, fromCart, now()).taken))
+  return dryRun(c.db, () => build(passSelection(c.db, c.member.id, p.sku_details, fromCart)))
 }
 
 const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
@@ -527,34 +528,27 @@ function rebateAtStake(db: DB, o: OrderRow): number {
 }
 
 /**
- * Unpaid orders hold their stock for PAY_MINUTES: one member may hold only so many orders and pieces
- * at once, so that nobody can keep the shop's stock from others without paying.
+ * Unpaid orders hold their stock for PAY_MINUTES: one member may keep only so many unpaid orders and
+ * hold only so many pieces at once, so that nobody can keep the shop's stock from others without
+ * paying. Pieces are counted of the orders that still hold them.
  */
 function checkUnpaidHold(c: MemberContext, pieces: number, at: number) {
   const { maxUnpaidOrders, maxUnpaidPieces } = c.settings
-  const held = c.db
-    .prepare(
-      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(i.num), 0) AS pieces FROM orders o JOIN order_items i ON i.order_id = o.id
-       WHERE o.member_id = ? AND o.kind = 'goods' AND o.status = 0 AND o.expire_at >= ?`,
-    )
-    .get(c.member.id, at) as { orders: number; pieces: number }
+  const held = unpaidHeld(c.db, c.member.id, at)
   if (held.orders >= maxUnpaidOrders) fail(`您已有${held.orders}笔待付款订单，请先支付或取消后再下单`)
   if (held.pieces + pieces > maxUnpaidPieces) fail(`待付款订单最多保留${maxUnpaidPieces}件商品，请先支付或取消待付款订单后再下单`)
 }
 
 /**
- * Creates a goods order in one transaction: replace the unpaid order of the same selection, re-price,
- * reserve stock, use the coupon, clear the cart lines.
+ * Creates a goods order in one transaction: take over the hold of an unpaid order of the same
+ * selection, re-price, reserve stock, use the coupon, clear the cart lines.
  */
 export function createOrder(c: MemberContext, p: CreateParams) {
   if (p.address_id === undefined) fail('请先选择收货地址')
   const m = c.member.id
   const t = now()
-  let replaced: SelectionOrder[] = []
   const order = c.db.transaction(() => {
-    const again = replaceSelection(c.db, m, p.sku_details, !!p.select?.length, t)
-    replaced = again.replaced
-    checkSelect(c.db, m, p.select, p.sku_details, again.taken)
+    checkSelect(c.db, m, p.select, p.sku_details, passSelection(c.db, m, p.sku_details, !!p.select?.length))
     const address = orderAddress(c.db, m, p.address_id)!
     const priced = priceOrder(c.db, m, p.sku_details, p.coupon_id, t)
     if (priced.orderType !== p.order_type) fail(priced.orderType === 'points' ? '积分商品请使用积分兑换' : '订单类型不正确')
@@ -591,6 +585,5 @@ export function createOrder(c: MemberContext, p: CreateParams) {
     }
     return c.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
   })()
-  for (const o of replaced) emitOrder(c.events, o, 'replaced')
   return ok(payRequest(order), '下单成功')
 }

@@ -3,8 +3,9 @@ import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
 import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
+import { fail } from '../../ops.js'
 import { touchGoods } from '../catalogue/goods.js'
-import { releaseCoupon } from '../coupons/usable.js'
+import { releaseCoupon, useCoupon } from '../coupons/usable.js'
 
 /** Order states. */
 export const S = { toPay: 0, toShip: 1, toReceive: 2, toReview: 3, done: 4, refund: 5, cancelled: 6 } as const
@@ -50,6 +51,8 @@ export interface OrderRow {
   has_address: number
   note: string
   from_cart: number
+  /** 1 when its stock and coupon went to a later order of the same selection: it holds nothing. */
+  hold_released: number
   vip_combo_id: number | null
   pay_type: string
   refund_cause: string
@@ -93,7 +96,6 @@ const EVENT_TEXT: Record<string, [string, (sn: string) => string]> = {
   shipped: ['订单已发货', (sn) => `您的订单${sn}已发货，请注意查收。`],
   received: ['订单已签收', (sn) => `您的订单${sn}已确认收货，欢迎评价。`],
   cancelled: ['订单已取消', (sn) => `您的订单${sn}已取消。`],
-  replaced: ['订单已取消', (sn) => `您的订单${sn}已由重新提交的订单代替，已自动取消。`],
   expired: ['订单已超时取消', (sn) => `您的订单${sn}超时未支付，已自动取消。`],
   refund_apply: ['退款申请已提交', (sn) => `您的订单${sn}的退款申请已提交，请等待审核。`],
   refund_done: ['退款成功', (sn) => `您的订单${sn}已退款，款项已原路退回账户。`],
@@ -124,12 +126,63 @@ export function releaseOrder(db: DB, orderId: number) {
   touchGoods(db)
 }
 
-/** Cancels an unpaid order (by the member, or because its time ran out); false when no longer unpaid. */
+/** A member's unpaid goods orders not yet lapsed, and the pieces those that hold their stock hold. */
+export function unpaidHeld(db: DB, memberId: number, at: number): { orders: number; pieces: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(CASE WHEN o.hold_released = 0 THEN i.num ELSE 0 END), 0) AS pieces
+       FROM orders o JOIN order_items i ON i.order_id = o.id
+       WHERE o.member_id = ? AND o.kind = 'goods' AND o.status = 0 AND o.expire_at >= ?`,
+    )
+    .get(memberId, at) as { orders: number; pieces: number }
+}
+
+/**
+ * Inside the caller's transaction, gives an unpaid order's stock and coupon back so that a new order
+ * of the same selection takes them; the order stays unpaid, holding nothing. False when it is no
+ * longer unpaid or already holds nothing.
+ */
+export function releaseHold(db: DB, orderId: number): boolean {
+  const res = db.prepare('UPDATE orders SET hold_released = 1 WHERE id = ? AND status = ? AND hold_released = 0').run(orderId, S.toPay)
+  if (res.changes !== 1) return false
+  releaseOrder(db, orderId)
+  return true
+}
+
+/**
+ * Inside the caller's transaction, an unpaid order that passed its hold on takes its stock and coupon
+ * back before it is paid: refused when the stock is short or the coupon is held by or spent on
+ * another order, and then the caller's transaction changes nothing.
+ */
+export function retakeHold(db: DB, o: Pick<OrderRow, 'id' | 'status' | 'hold_released' | 'member_coupon_id'>, at: number) {
+  if (o.status !== S.toPay || !o.hold_released) return
+  const items = db.prepare('SELECT goods_id, goods_item_id, goods_name, num FROM order_items WHERE order_id = ?').all(o.id) as {
+    goods_id: number
+    goods_item_id: number
+    goods_name: string
+    num: number
+  }[]
+  for (const it of items) {
+    const res = db.prepare('UPDATE goods_items SET stock = stock - ? WHERE id = ? AND stock >= ?').run(it.num, it.goods_item_id, it.num)
+    if (res.changes !== 1) fail(`${it.goods_name}库存不足`)
+    db.prepare('UPDATE goods SET stock = MAX(stock - ?, 0) WHERE id = ?').run(it.num, it.goods_id)
+  }
+  if (o.member_coupon_id !== null && !useCoupon(db, o.member_coupon_id, o.id, at)) fail('优惠券不可用，请返回重新确认订单')
+  db.prepare('UPDATE orders SET hold_released = 0 WHERE id = ?').run(o.id)
+  touchGoods(db)
+}
+
+/**
+ * Cancels an unpaid order (by the member, or because its time ran out), giving back what it holds;
+ * false when no longer unpaid.
+ */
 export function cancelUnpaid(db: DB, orderId: number, at: number): boolean {
   return db.transaction(() => {
+    const held = db.prepare('SELECT hold_released FROM orders WHERE id = ? AND status = ?').pluck().get(orderId, S.toPay) as number | undefined
+    if (held === undefined) return false
     const res = db.prepare('UPDATE orders SET status = ?, cancel_time = ? WHERE id = ? AND status = ?').run(S.cancelled, at, orderId, S.toPay)
     if (res.changes !== 1) return false
-    releaseOrder(db, orderId)
+    if (!held) releaseOrder(db, orderId)
     return true
   })()
 }

@@ -4,7 +4,7 @@ import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op } from '../../ops.js'
 import { zId } from '../../schema.js'
-import { emitOrder, expireDue, nextOrder, PAY_MINUTES, payRequest, S, type OrderRow } from '../orders/lifecycle.js'
+import { emitOrder, expireDue, nextOrder, PAY_MINUTES, payRequest, retakeHold, S, unpaidHeld, type OrderRow } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
 import { checkTradePassword, newPayId, settleOrder } from './settle.js'
 
@@ -21,6 +21,8 @@ interface PaymentRow {
 
 /** Sandbox confirmations and cancellations are answered only while the shop runs the sandbox. */
 const SANDBOX_OFF = '模拟支付已关闭，该支付单不能再确认或取消'
+
+const orderPieces = (db: DB, orderId: number) => db.prepare('SELECT COALESCE(SUM(num), 0) FROM order_items WHERE order_id = ?').pluck().get(orderId) as number
 
 const targetInfo = (o: Pick<OrderRow, 'rebate_cents'>) => ({ rebate_money: yuan(o.rebate_cents) })
 
@@ -59,9 +61,15 @@ export const payment: ShopModule = {
         }
         if (!c.settings.paySandbox) fail(p.pay_type === 'wechat' ? '微信支付暂未开通，请使用余额支付' : '支付宝支付暂未开通，请使用余额支付')
         const payId = newPayId()
-        c.db
-          .prepare(`INSERT INTO payments (pay_id, order_id, member_id, pay_type, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`)
-          .run(payId, o.id, m, p.pay_type, o.pay_amount_cents, t)
+        // An order that passed its stock and coupon on takes them back before the wallet app is
+        // opened, so the payment is not refused after it — while the member's unpaid orders stay
+        // within the pieces they may hold; past that they are taken when the payment settles.
+        c.db.transaction(() => {
+          if (o.hold_released && unpaidHeld(c.db, m, t).pieces + orderPieces(c.db, o.id) <= c.settings.maxUnpaidPieces) retakeHold(c.db, o, t)
+          c.db
+            .prepare(`INSERT INTO payments (pay_id, order_id, member_id, pay_type, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`)
+            .run(payId, o.id, m, p.pay_type, o.pay_amount_cents, t)
+        })()
         return {
           payParams: {
             sandbox: true,

@@ -4,7 +4,7 @@ import type { DB } from '../../db/index.js'
 import { adjust } from '../../ledger.js'
 import { fail } from '../../ops.js'
 import { touchGoods } from '../catalogue/goods.js'
-import { S, type OrderRow } from '../orders/lifecycle.js'
+import { retakeHold, S, type OrderRow } from '../orders/lifecycle.js'
 
 export const MAX_PWD_FAILS = 5
 export const PWD_LOCK_SECONDS = 15 * 60
@@ -70,11 +70,14 @@ export const newPayId = () => `SBX${crypto.randomBytes(16).toString('hex')}`
 /**
  * Settles an unpaid order inside the caller's transaction: takes the balance or points (nothing
  * for a wallet-app payment), credits the cash-back to the frozen balance, counts the sales, and
- * for a VIP order extends the membership. Refuses an order that is no longer unpaid.
+ * for a VIP order extends the membership. An order that passed its stock and coupon to a later
+ * order of the same selection takes them back first. Refuses an order that is no longer unpaid, or
+ * whose stock or coupon cannot be taken back.
  */
 export function settleOrder(db: DB, orderId: number, payType: string, at: number): OrderRow {
   const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
   if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
+  retakeHold(db, o, at)
   const res = db
     .prepare('UPDATE orders SET status = ?, pay_type = ?, pay_time = ? WHERE id = ? AND status = ?')
     .run(o.kind === 'vip' ? S.done : S.toShip, payType, at, o.id, S.toPay)
