@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { DB } from './db/index.js'
 import type { Settings } from './settings.js'
 import type { Events } from './events.js'
+import type { PayProviderSet } from './modules/payment/providers/types.js'
 
 /** The answer record of every operation. */
 export interface Envelope<T = unknown> {
@@ -23,6 +24,7 @@ export interface OpContext {
   db: DB
   settings: Settings
   events: Events
+  providers: PayProviderSet
   /** The signed-in member; always set for `auth: 'member'` operations. */
   member: Member | null
   req: FastifyRequest

@@ -6,6 +6,7 @@ import { issueToken } from './auth.js'
 import { migrate, now, openDb, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { testSettings, type Settings } from './settings.js'
+import type { PayProviderSet } from './modules/payment/providers/types.js'
 
 export interface TestShop {
   app: ShopApp
@@ -21,13 +22,13 @@ export interface TestShop {
 let seq = 0
 
 /** A fresh app on a fresh temporary database; `demo` seeds the demo shop. */
-export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings> } = {}): Promise<TestShop> {
+export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings>; payProviders?: PayProviderSet } = {}): Promise<TestShop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-test-'))
   const settings = testSettings(dir, opts.settings)
   const db = openDb(path.join(dir, 'shop.db'))
   migrate(db)
   if (opts.demo) seedIfEmpty(db, settings)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, payProviders: opts.payProviders })
   await app.ready()
   return {
     app,

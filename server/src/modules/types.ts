@@ -3,11 +3,14 @@ import type { DB } from '../db/index.js'
 import type { Events } from '../events.js'
 import type { OpDef } from '../ops.js'
 import type { Settings } from '../settings.js'
+import type { PayProviderSet } from './payment/providers/types.js'
 
 export interface ModuleContext {
   db: DB
   settings: Settings
   events: Events
+  /** The wallet-app providers the environment configures (null: not offered). */
+  providers: PayProviderSet
 }
 
 /** One area of the backend: its operations by catalogue name, plus optional extras. */
