@@ -62,12 +62,12 @@ export async function settleTrade(ctx: Ctx, pm: PaymentRow, t: Trade, log: Log):
     return true
   }
   try {
-    settlePayment(ctx.db, ctx.events, pm, now(), t.provider_trade_no)
-    return true
+    if (settlePayment(ctx.db, ctx.events, pm, now(), t.provider_trade_no)) return true
   } catch (e) {
     if (!(e instanceof BizError)) throw e
   }
-  // Paid after its order closed (expired, cancelled, or paid another way): the money goes back.
+  if (store.paymentByPayId(ctx.db, pm.pay_id)?.status === 'paid') return true
+  // Paid after it was closed, or for an order that closed (expired, cancelled, paid another way): the money goes back.
   return returnPayment(ctx, pm, t, log)
 }
 
