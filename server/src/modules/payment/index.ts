@@ -114,6 +114,8 @@ export const payment: ShopModule = {
     pay_result: op({
       path: '/payment/pay/result',
       auth: 'member',
+      // Each ask may ask the provider in turn.
+      rateLimit: { perMinute: 60 },
       schema: z.object({ pay_id: zAnyPayId }),
       handler: async (p, c) => {
         let pm = store.memberPayment(c.db, p.pay_id, c.member.id)

@@ -187,11 +187,18 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
   })
 
-  it('an order that expires unpaid closes its order at the provider', async () => {
-    const { req, payParams, payId } = await startPaying(payType)
+  it.each([
+    ['expires', async (_b: Buyer, orderId: number) => {
+      s.db.prepare('UPDATE orders SET expire_at = ? WHERE id = ?').run(now() - 1, orderId)
+      sweepOrders(s.db, s.app.shop.events)
+    }],
+    ['is cancelled by the member', async (b: Buyer, orderId: number) => {
+      expect((await s.call('/shop/order/cancel_order', { order_id: orderId }, b.token)).code).toBe(1)
+    }],
+  ])('an unpaid order that %s closes its order at the provider', async (_how, closeOrder) => {
+    const { b, req, payParams, payId } = await startPaying(payType)
     if (payType === 'alipay') als.openApp(payParams.orderInfo)
-    s.db.prepare('UPDATE orders SET expire_at = ? WHERE id = ?').run(now() - 1, req.order_id)
-    sweepOrders(s.db, s.app.shop.events)
+    await closeOrder(b, req.order_id)
     expect(orderRow(req.order_id).status).toBe(6)
     await vi.waitFor(() => expect(side.stateAt(payId)).toBe(side.closed))
     expect(paymentsOf(req.order_id)[0].status).toBe('cancelled')
@@ -231,11 +238,28 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     }
     expect(orderRow(req.order_id).refund_done_time).toBeGreaterThan(0)
     expect(paymentsOf(req.order_id)[0]).toMatchObject({ status: 'paid', refund_status: 'done' })
+    expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
     // The money went back to the wallet app, not into the balance; asking again pays nothing more.
     expect(ledgerOf(b.id, req.order_id).filter((l: any) => l.account === 'deposit')).toEqual([])
     expect((await devRefund()).code).toBe(0)
     expect(side.refundAt(payId)!.cents).toBe(ORDER_CENTS)
   })
+
+  if (payType === 'wechat')
+    it('a WeChat Pay refund whose notification is lost is found done when the refund is accepted again', async () => {
+      const { b, req, payParams, payId } = await startPaying(payType)
+      side.buyerPays(payId, payParams)
+      await side.notify(payId)
+      await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, b.token)
+      const devRefund = async () => (await s.app.inject({ method: 'POST', url: '/dev/refund', headers: { 'content-type': 'application/json' }, payload: { order_id: req.order_id } })).json()
+      expect(await devRefund()).toMatchObject({ code: 1, msg: '退款处理中' })
+      expect(await devRefund()).toMatchObject({ code: 1, msg: '退款处理中' })
+      wxs.completeRefund(side.refundAt(payId)!.no)
+      expect(await devRefund()).toMatchObject({ code: 1, msg: '已退款' })
+      expect(orderRow(req.order_id).refund_done_time).toBeGreaterThan(0)
+      // One refund at the provider, however often it was asked about.
+      expect([...wxs.refunds.values()].filter((r) => r.out_trade_no === payId)).toHaveLength(1)
+    })
 
   it('for the web app, answers the provider’s page, which sends the buyer back to the pay result', async () => {
     const { payParams, payId } = await startPaying(payType, 'h5')
