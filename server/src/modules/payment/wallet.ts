@@ -131,7 +131,7 @@ export async function catchUp(ctx: Ctx, pm: PaymentRow, log: Log): Promise<Payme
 export async function closeAtProvider(ctx: Ctx, orderId: number, log: Log): Promise<void> {
   for (const pm of store.pendingPaymentsOfOrder(ctx.db, orderId)) {
     const provider = providerOf(ctx.providers, pm)
-    if (!store.markCancelled(ctx.db, pm.id, now()) || !provider || !atProvider(pm)) continue
+    if (!provider || !atProvider(pm) || !store.markCancelled(ctx.db, pm.id, now())) continue
     try {
       await provider.close(pm.pay_id)
     } catch (e) {
