@@ -105,8 +105,8 @@ export const payment: ShopModule = {
           store.markCancelled(c.db, pm.id, t)
           throw e
         }
-        if (!paid) return ok({ order_id: pm.order_id, targetInfo: targetInfo(current) }, '支付成功')
-        return ok({ order_id: pm.order_id, targetInfo: targetInfo(paid) }, '支付成功')
+        // Null: settled by another path (the provider's notification) a moment ago.
+        return ok({ order_id: pm.order_id, targetInfo: targetInfo(paid ?? current) }, '支付成功')
       },
     }),
 
