@@ -10,7 +10,7 @@ import { notifyRoute } from './providers/notify-route.js'
 import { PayProviderError, payErrorText, type PayProvider } from './providers/types.js'
 import { checkTradePassword, newPayId, settleOrder } from './settle.js'
 import * as store from './store.js'
-import { catchUp, closeAtProvider, handleNotification, newProviderPayId, PROVIDER_PAY_ID, providerOf, settlePayment, subjectOf } from './wallet.js'
+import { catchUp, closeAtProvider, handleNotification, newProviderPayId, PROVIDER_PAY_ID, providerOf, reconcile, settlePayment, subjectOf } from './wallet.js'
 
 const zPayId = z.string({ error: '支付单不存在' }).trim().regex(/^SBX[0-9a-f]{32}$/, '支付单不存在')
 const zAnyPayId = z
@@ -214,7 +214,20 @@ export const payment: ShopModule = {
       closeAtProvider(ctx, e.orderId, (l) => console.warn(l)).catch((err) => console.error('closing a payment failed:', (err as Error).message))
     }
     ctx.events.on('order', onOrder)
-    return () => ctx.events.off('order', onOrder)
+    // Notifications that never came: the providers are asked about what is still pending, one round at a time.
+    let running = false
+    const timer = setInterval(() => {
+      if (running || (!ctx.providers.wechat && !ctx.providers.alipay)) return
+      running = true
+      reconcile(ctx, now(), (l) => console.warn(l))
+        .catch((err) => console.error('payment reconciliation failed:', (err as Error).message))
+        .finally(() => (running = false))
+    }, 60_000)
+    timer.unref()
+    return () => {
+      clearInterval(timer)
+      ctx.events.off('order', onOrder)
+    }
   },
 
   seed: (db) => seedVip(db),

@@ -69,3 +69,16 @@ export const finishRefund = (db: DB, id: number, state: 'done' | 'failed') =>
   db.prepare(`UPDATE payments SET refund_status = ? WHERE id = ? AND refund_status = 'pending'`).run(state, id).changes === 1
 
 export const refundStatus = (db: DB, id: number) => db.prepare('SELECT refund_status FROM payments WHERE id = ?').pluck().get(id) as string
+
+/** Provider payments still pending for unpaid orders, begun before `before`: to ask their provider about. */
+export const pendingToReconcile = (db: DB, before: number, limit: number) =>
+  db
+    .prepare(
+      `SELECT p.* FROM payments p JOIN orders o ON o.id = p.order_id
+       WHERE p.status = 'pending' AND o.status = 0 AND p.created_at < ? AND (p.pay_id LIKE 'WX%' OR p.pay_id LIKE 'AP%') ORDER BY p.id LIMIT ?`,
+    )
+    .all(before, limit) as PaymentRow[]
+
+/** Refunds asked of a provider and not answered done or failed yet. */
+export const refundsToReconcile = (db: DB, limit: number) =>
+  db.prepare("SELECT * FROM payments WHERE refund_status = 'pending' AND refund_no <> '' ORDER BY id LIMIT ?").all(limit) as PaymentRow[]

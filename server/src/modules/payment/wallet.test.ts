@@ -12,6 +12,7 @@ import { startWechatStandin, type WechatStandin } from './providers/standins/wec
 import type { PayProviderSet } from './providers/types.js'
 import { WechatPay, type WechatConfig } from './providers/wechat.js'
 import { payResultUrl } from './index.js'
+import { reconcile, RECONCILE_AFTER } from './wallet.js'
 
 const merchant = newKeyPair()
 const APIV3 = 'k'.repeat(32)
@@ -260,6 +261,26 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
       // One refund at the provider, however often it was asked about.
       expect([...wxs.refunds.values()].filter((r) => r.out_trade_no === payId)).toHaveLength(1)
     })
+
+  it('reconciliation asks the provider about a payment whose notification never came, and a refund still pending', async () => {
+    const { b, req, payParams, payId } = await startPaying(payType)
+    side.buyerPays(payId, payParams)
+    const log: string[] = []
+    // A payment just begun is left to its notification.
+    await reconcile(s.app.shop, now(), (l) => log.push(l))
+    expect(orderRow(req.order_id).status).toBe(0)
+    await reconcile(s.app.shop, now() + RECONCILE_AFTER + 1, (l) => log.push(l))
+    expect(orderRow(req.order_id).status).toBe(1)
+    expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
+    await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, b.token)
+    await s.app.inject({ method: 'POST', url: '/dev/refund', headers: { 'content-type': 'application/json' }, payload: { order_id: req.order_id } })
+    if (payType === 'wechat') {
+      wxs.completeRefund(side.refundAt(payId)!.no)
+      await reconcile(s.app.shop, now(), (l) => log.push(l))
+    }
+    expect(orderRow(req.order_id).refund_done_time).toBeGreaterThan(0)
+    expect(log.filter((l) => l.includes(payId))).toEqual([])
+  })
 
   it('for the web app, answers the provider’s page, which sends the buyer back to the pay result', async () => {
     const { payParams, payId } = await startPaying(payType, 'h5')

@@ -191,3 +191,35 @@ export async function payBackRefund(ctx: Ctx, orderId: number, reason = ''): Pro
   }
   return refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
 }
+
+/** Payments and refunds looked at per round of reconciliation. */
+const RECONCILE_BATCH = 50
+/** A payment gets this long for its notification before its provider is asked, in seconds. */
+export const RECONCILE_AFTER = 60
+
+/**
+ * Reconciliation with the providers, for notifications that never came: pending payments of unpaid
+ * orders are asked about (and settled when paid), pending refunds too (and finished when done).
+ * Never throws; what could not be asked is logged and asked again next round.
+ */
+export async function reconcile(ctx: Ctx, at: number, log: Log): Promise<{ settled: number; refunded: number }> {
+  let settled = 0
+  let refunded = 0
+  for (const pm of store.pendingToReconcile(ctx.db, at - RECONCILE_AFTER, RECONCILE_BATCH)) {
+    try {
+      if ((await catchUp(ctx, pm, log)).status === 'paid') settled++
+    } catch (e) {
+      log(`${pm.pay_type} payment ${pm.pay_id} not reconciled: ${(e as Error).message}`)
+    }
+  }
+  for (const pm of store.refundsToReconcile(ctx.db, RECONCILE_BATCH)) {
+    const provider = providerOf(ctx.providers, pm)
+    if (!provider) continue
+    try {
+      if (refundAnswered(ctx, pm, await provider.queryRefund({ out_trade_no: pm.pay_id, out_refund_no: pm.refund_no })) === 'done') refunded++
+    } catch (e) {
+      log(`${pm.pay_type} refund ${pm.refund_no} not reconciled: ${(e as Error).message}`)
+    }
+  }
+  return { settled, refunded }
+}
