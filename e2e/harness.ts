@@ -36,7 +36,8 @@ export interface Shop {
   stop: () => Promise<void>
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now, for a backend whose own address must be known before it starts. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer()
     s.unref()
@@ -58,7 +59,8 @@ export function clientDir(): string {
 
 /** Starts the reference backend with a fresh database and the demo shop; `env` adds or overrides settings. */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  let port = await freePort()
+  // A given PORT is the backend's (when its settings must name its own address).
+  let port = env.PORT ? Number(env.PORT) : await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-e2e-'))
   let url = `http://127.0.0.1:${port}`
   const call: Shop['call'] = async (p, body = {}, token) => {
@@ -116,7 +118,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       await launch()
       break
     } catch (e) {
-      if (tries >= 5 || !/already in use/.test(String(e))) throw e
+      if (tries >= 5 || env.PORT || !/already in use/.test(String(e))) throw e
       port = await freePort()
       url = `http://127.0.0.1:${port}`
     }

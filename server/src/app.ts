@@ -14,6 +14,7 @@ import { originAllowed, originOf } from './request.js'
 import { issueMessage } from './schema.js'
 import type { Settings } from './settings.js'
 import { noSqlite, sqliteStorage, type ShopStorage } from './storage/index.js'
+import type { PayProviderSet } from './modules/payment/providers/types.js'
 
 export interface AppOptions {
   /** The storage layer (either engine); without it, one over `db`. */
@@ -24,6 +25,8 @@ export interface AppOptions {
   /** Folder of the built client to serve at "/"; skipped when absent. */
   clientDir?: string
   logger?: boolean
+  /** WeChat Pay and Alipay as configured (none when not given). */
+  payProviders?: PayProviderSet
 }
 
 export interface ShopApp extends FastifyInstance {
@@ -44,7 +47,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   }) as unknown as ShopApp
   const events = new Events()
-  const ctx: ModuleContext = { db, storage, settings, events }
+  const ctx: ModuleContext = { db, storage, settings, events, providers: opts.payProviders ?? { wechat: null, alipay: null } }
   app.decorate('shop', ctx)
 
   // Operation bodies are JSON only (a page elsewhere can send text/plain or a form without asking);

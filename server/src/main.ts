@@ -4,6 +4,7 @@ import { buildApp } from './app.js'
 import { seedIfEmpty } from './db/seed.js'
 import { openShopStorage, StartupError } from './db/startup.js'
 import { modules } from './modules/index.js'
+import { loadPayProviders, payStartupLines } from './modules/payment/providers/config.js'
 import { loadSettings } from './settings.js'
 
 /** Stops with one plain line: what is wrong and what to do, never a stack. */
@@ -34,13 +35,15 @@ try {
   }
   storage = await openShopStorage(settings)
   seeded = settings.demo && storage.sqlite ? seedIfEmpty(storage.sqlite, settings) : false
-  app = await buildApp({ storage, settings, clientDir, logger: process.env.LOG !== '0' })
+  const payProviders = loadPayProviders()
+  app = await buildApp({ storage, settings, clientDir, logger: process.env.LOG !== '0', payProviders })
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   stop(err)
 }
 const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
+for (const line of payStartupLines(settings)) console.log(line)
 if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
 if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
 else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')

@@ -4,6 +4,7 @@ import type { DB } from './db/index.js'
 import type { Settings } from './settings.js'
 import type { Events } from './events.js'
 import type { Storage } from './storage/index.js'
+import type { PayProviderSet } from './modules/payment/providers/types.js'
 
 /** The answer record of every operation. */
 export interface Envelope<T = unknown> {
@@ -27,6 +28,7 @@ export interface OpContext {
   storage: Storage
   settings: Settings
   events: Events
+  providers: PayProviderSet
   /** The signed-in member; always set for `auth: 'member'` operations. */
   member: Member | null
   req: FastifyRequest

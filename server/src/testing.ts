@@ -83,6 +83,7 @@ export async function freshPostgres(): Promise<{ storage: ShopStorage; url: stri
     },
   }
 }
+import type { PayProviderSet } from './modules/payment/providers/types.js'
 
 export interface TestShop {
   app: ShopApp
@@ -125,7 +126,7 @@ const memberRow = (over: Partial<{ mobile: string; name: string; deposit_cents: 
  * A fresh app on a fresh database: a temporary SQLite file, or (`engine: 'postgres'`) a database of
  * its own on the run's PostgreSQL. `demo` seeds the demo shop (on PostgreSQL: seeded into SQLite, then copied).
  */
-export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings>; engine?: Engine } = {}): Promise<TestShop> {
+export async function testShop(opts: { demo?: boolean; settings?: Partial<Settings>; engine?: Engine; payProviders?: PayProviderSet } = {}): Promise<TestShop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-test-'))
   const settings = testSettings(dir, opts.settings)
   let storage: ShopStorage
@@ -152,7 +153,7 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
     storage = sqliteStorage(file)
   }
   const db = storage.sqlite ?? noSqlite()
-  const app = await buildApp({ storage, settings })
+  const app = await buildApp({ storage, settings, payProviders: opts.payProviders })
   await app.ready()
   return {
     app,

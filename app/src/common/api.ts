@@ -105,6 +105,7 @@ export const paths = {
   order_comment: '/shop/order/order_comment',
   order_refund_apply: '/shop/order/refund_apply',
   pay: '/payment/pay/pay',
+  pay_result: '/payment/pay/result',
   // entries no screen sends
   login: '/member/login/login',
   get_img_code: '/system/sms/get_img_code',

@@ -1,7 +1,9 @@
 /**
- * Payment and login providers of the phone. The web implementation pays through the reference
- * backend's payment sandbox: a confirm-or-cancel sheet, then `/payment/sandbox/confirm` or
- * `/payment/sandbox/cancel` with the payment's `pay_id`. The web offers no login provider
+ * Payment and login providers of the phone. The web implementation takes wallet-app payments as
+ * browser pages (`payChannel` "h5"): a payment with an `h5_url` opens the provider's page, which
+ * sends the buyer back to the pay result; a payment of the reference backend's sandbox shows a
+ * confirm-or-cancel sheet, then `/payment/sandbox/confirm` or `/payment/sandbox/cancel` with the
+ * payment's `pay_id`. The web offers no login provider
  * (no one-click, WeChat or Apple login). A native wrapper plugs in its own with `setProviders`.
  * main.ts hands the sandbox its backend client with `setupWebPayment(send)`.
  */
@@ -20,6 +22,8 @@ export function setupWebPayment(sendOperation: SendOperation): void {
 export type PaymentProviderName = 'wxpay' | 'alipay'
 
 export interface Providers {
+  /** The form of wallet-app payments this client takes: "app" (the phone's SDK) or "h5" (a page in the browser). */
+  payChannel: 'app' | 'h5'
   /** Completes when the payment is done; fails (with the provider's result) otherwise. */
   requestPayment(provider: PaymentProviderName, orderInfo: Record<string, any>): Promise<unknown>
   /** The login services of the phone ("oauth"). */
@@ -33,8 +37,18 @@ export const PAY_CANCEL_TEXT = '取消支付'
 
 const sandboxNames: Record<PaymentProviderName, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
+/** Leaves the app for the provider's payment page; the provider sends the buyer back to the pay result. */
+function openPaymentPage(url: string): Promise<never> {
+  if (!/^https?:\/\//i.test(url)) return Promise.reject({ errMsg: 'requestPayment:fail bad h5_url' })
+  window.open(url, '_self')
+  // The page is left: this payment ends on the pay result, not here.
+  return new Promise<never>(() => {})
+}
+
 export const webProviders: Providers = {
+  payChannel: 'h5',
   async requestPayment(provider, orderInfo) {
+    if (typeof orderInfo?.h5_url === 'string') return openPaymentPage(orderInfo.h5_url)
     const payId = orderInfo?.pay_id
     if (!payId) throw { errMsg: 'requestPayment:fail no pay_id' }
     let confirmed = true
@@ -75,5 +89,6 @@ export function providers(): Providers {
 
 /** Plugs in another implementation; null restores the web one. */
 export function setProviders(p: Partial<Providers> | null): void {
-  current = p ? { ...webProviders, ...p } : webProviders
+  // A wrapper with its own payment takes the phone SDK's form unless it says otherwise.
+  current = p ? { ...webProviders, payChannel: p.requestPayment ? 'app' : webProviders.payChannel, ...p } : webProviders
 }

@@ -4,6 +4,7 @@ import type { Events } from '../events.js'
 import type { OpDef } from '../ops.js'
 import type { Settings } from '../settings.js'
 import type { Storage } from '../storage/index.js'
+import type { PayProviderSet } from './payment/providers/types.js'
 
 export interface ModuleContext {
   /** The SQLite connection of modules not yet on a store (unusable on PostgreSQL). */
@@ -12,6 +13,8 @@ export interface ModuleContext {
   storage: Storage
   settings: Settings
   events: Events
+  /** The wallet-app providers the environment configures (null: not offered). */
+  providers: PayProviderSet
 }
 
 /** One area of the backend: its operations by catalogue name, plus optional extras. */

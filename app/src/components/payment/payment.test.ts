@@ -221,7 +221,7 @@ describe('submission', () => {
     await sheet(x).submit()
     await settle()
     expect(x.find('.pad').exists()).toBe(false)
-    expect(backend.api.pay).toHaveBeenCalledWith({ ...ORDER, tradepwd: '', pay_type: type })
+    expect(backend.api.pay).toHaveBeenCalledWith({ ...ORDER, tradepwd: '', pay_type: type, channel: 'h5' })
     expect(wallet[helper]).toHaveBeenCalledWith({ pay_id: 'SBX1' })
     expect(x.find('[data-test=payment-success]').exists()).toBe(true)
     expect(x.find('[data-test=payment-rebate]').exists()).toBe(false)
@@ -276,7 +276,7 @@ describe('modes', () => {
     await toPay.find('[data-test=payment-submit]').trigger('click')
     await settle()
     expect(backend.safeApi.order_createOrder).not.toHaveBeenCalled()
-    expect(backend.api.pay).toHaveBeenCalledWith({ order_id: 9, pay_amount: '5.00', tradepwd: '', pay_type: 'alipay' })
+    expect(backend.api.pay).toHaveBeenCalledWith({ order_id: 9, pay_amount: '5.00', tradepwd: '', pay_type: 'alipay', channel: 'h5' })
   })
 })
 

@@ -24,12 +24,12 @@ import {
   S,
   shipOrder,
   statusText,
-  completeRefund,
   unpaidHeld,
   sweepOrders,
   type OrderRow,
 } from './lifecycle.js'
 import { confirmRecord, orderAddress, priceOrder } from './pricing.js'
+import { payBackRefund } from '../payment/wallet.js'
 
 const skuDetails = z
   .array(z.object({ goods_item_id: zId('商品'), num: zInt('数量', 1, 9999) }), { error: '请选择商品' })
@@ -478,8 +478,11 @@ export const orders: ShopModule = {
       if (!fromThisMachine(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: [] })
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
-      if (!completeRefund(ctx.db, ctx.events, parsed.data.order_id)) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })
-      return reply.send({ code: 1, msg: '已退款', data: [] })
+      // WeChat Pay and Alipay orders are refunded through their provider, which may answer later.
+      const done = await payBackRefund(ctx, parsed.data.order_id)
+      if (!done) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })
+      if (done === 'failed') return reply.send({ code: 0, msg: '退款被拒绝，请联系支付机构', data: [] })
+      return reply.send({ code: 1, msg: done === 'pending' ? '退款处理中' : '已退款', data: [] })
     })
   },
 

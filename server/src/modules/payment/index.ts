@@ -2,22 +2,27 @@ import { z } from 'zod'
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
-import { fail, ok, op } from '../../ops.js'
+import { fail, ok, op, type MemberContext } from '../../ops.js'
 import { zId } from '../../schema.js'
 import { emitOrder, expireDue, nextOrder, PAY_MINUTES, payRequest, retakeHold, S, unpaidHeld, type OrderRow } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
+import { notifyRoute } from './providers/notify-route.js'
+import { PayProviderError, payErrorText, type PayProvider } from './providers/types.js'
 import { checkTradePassword, newPayId, settleOrder } from './settle.js'
+import * as store from './store.js'
+import { catchUp, closeAtProvider, handleNotification, newProviderPayId, PROVIDER_PAY_ID, providerOf, reconcile, settlePayment, subjectOf } from './wallet.js'
 
 const zPayId = z.string({ error: '支付单不存在' }).trim().regex(/^SBX[0-9a-f]{32}$/, '支付单不存在')
+const zAnyPayId = z
+  .string({ error: '支付单不存在' })
+  .trim()
+  .refine((v) => /^SBX[0-9a-f]{32}$/.test(v) || PROVIDER_PAY_ID.test(v), '支付单不存在')
 
-interface PaymentRow {
-  id: number
-  pay_id: string
-  order_id: number
-  member_id: number
-  pay_type: string
-  status: string
-}
+/** Where the web app's provider page sends the buyer back: the pay result, which asks for this payment. */
+export const payResultUrl = (origin: string, payId: string) => `${origin}/#/pages/index/paySuccess?type=pay&pay_id=${payId}`
+
+/** Notifications one address may send per minute: the providers retry, they never flood. */
+const NOTIFY_PER_MINUTE = 120
 
 /** Sandbox confirmations and cancellations are answered only while the shop runs the sandbox. */
 const SANDBOX_OFF = '模拟支付已关闭，该支付单不能再确认或取消'
@@ -37,6 +42,8 @@ export const payment: ShopModule = {
         order_id: zId('订单'),
         pay_type: z.enum(['deposit', 'wechat', 'alipay', 'points'], { error: '请选择支付方式' }),
         tradepwd: z.union([z.string().max(64, '支付密码不正确'), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v))),
+        // Which form of a wallet-app payment the client can use: the phone app's SDK, or a page in a phone browser.
+        channel: z.enum(['app', 'h5']).optional().catch(undefined),
       }),
       handler: async (p, c) => {
         const t = now()
@@ -51,24 +58,19 @@ export const payment: ShopModule = {
           await checkTradePassword(c.db, m, p.tradepwd, t)
           const paid = c.db.transaction(() => {
             const done = settleOrder(c.db, o.id, p.pay_type, t)
-            c.db
-              .prepare(`INSERT INTO payments (pay_id, order_id, member_id, pay_type, amount_cents, integral, status, created_at, settled_at) VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?)`)
-              .run(newPayId(), o.id, m, p.pay_type, o.pay_amount_cents, o.integral, t, t)
+            store.insertPayment(c.db, { pay_id: newPayId(), order_id: o.id, member_id: m, pay_type: p.pay_type, amount_cents: o.pay_amount_cents, integral: o.integral, status: 'paid', at: t })
             return done
           })()
           emitOrder(c.events, paid, 'paid')
           return ok({ payParams: {}, targetInfo: targetInfo(o) }, '支付成功')
         }
+        const provider = providerOf(c.providers, { pay_type: p.pay_type })
+        if (!c.settings.paySandbox && provider) return payAtProvider(c, provider, o, p.channel ?? 'app', t)
         if (!c.settings.paySandbox) fail(p.pay_type === 'wechat' ? '微信支付暂未开通，请使用余额支付' : '支付宝支付暂未开通，请使用余额支付')
         const payId = newPayId()
-        // An order that passed its stock and coupon on takes them back before the wallet app is
-        // opened, so the payment is not refused after it — while the member's unpaid orders stay
-        // within the pieces they may hold; past that they are taken when the payment settles.
         c.db.transaction(() => {
-          if (o.hold_released && unpaidHeld(c.db, m, t).pieces + orderPieces(c.db, o.id) <= c.settings.maxUnpaidPieces) retakeHold(c.db, o, t)
-          c.db
-            .prepare(`INSERT INTO payments (pay_id, order_id, member_id, pay_type, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`)
-            .run(payId, o.id, m, p.pay_type, o.pay_amount_cents, t)
+          retakeBeforeWallet(c, o, t)
+          store.insertPayment(c.db, { pay_id: payId, order_id: o.id, member_id: m, pay_type: p.pay_type, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
         })()
         return {
           payParams: {
@@ -77,7 +79,7 @@ export const payment: ShopModule = {
             pay_id: payId,
             order_sn: o.order_sn,
             amount: yuan(o.pay_amount_cents),
-            subject: o.kind === 'vip' ? `Orvani会员：${o.note}` : `Orvani订单 ${o.order_sn}`,
+            subject: subjectOf(o),
             confirm_path: '/payment/sandbox/confirm',
             cancel_path: '/payment/sandbox/cancel',
           },
@@ -93,27 +95,41 @@ export const payment: ShopModule = {
       schema: z.object({ pay_id: zPayId }),
       handler: (p, c) => {
         const t = now()
-        const pm = c.db.prepare('SELECT * FROM payments WHERE pay_id = ? AND member_id = ?').get(p.pay_id, c.member.id) as PaymentRow | undefined
+        const pm = store.memberPayment(c.db, p.pay_id, c.member.id)
         if (!pm) return fail('支付单不存在')
         if (!c.settings.paySandbox) return fail(SANDBOX_OFF)
         expireDue(c.db, c.events, t, c.member.id)
         const current = c.db.prepare('SELECT * FROM orders WHERE id = ?').get(pm.order_id) as OrderRow
         if (pm.status === 'paid') return ok({ order_id: pm.order_id, targetInfo: targetInfo(current) }, '支付成功')
         if (pm.status === 'cancelled') fail('该支付已取消')
-        let paid: OrderRow | undefined
+        let paid: OrderRow | null
         try {
-          paid = c.db.transaction(() => {
-            const done = settleOrder(c.db, pm.order_id, pm.pay_type, t)
-            c.db.prepare(`UPDATE payments SET status = 'paid', settled_at = ? WHERE id = ? AND status = 'pending'`).run(t, pm.id)
-            return done
-          })()
+          paid = settlePayment(c.db, c.events, pm, t)
         } catch (e) {
           // The order was paid another way or was cancelled: this attempt is void and charges nothing.
-          c.db.prepare(`UPDATE payments SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'`).run(t, pm.id)
+          store.markCancelled(c.db, pm.id, t)
           throw e
         }
-        emitOrder(c.events, paid, 'paid')
-        return ok({ order_id: pm.order_id, targetInfo: targetInfo(paid) }, '支付成功')
+        // Null: settled by another path (the provider's notification) a moment ago.
+        return ok({ order_id: pm.order_id, targetInfo: targetInfo(paid ?? current) }, '支付成功')
+      },
+    }),
+
+    // The pay result of a wallet-app payment: paid, or "未支付" once the provider (when there is one) says so too.
+    pay_result: op({
+      path: '/payment/pay/result',
+      auth: 'member',
+      // Each ask may ask the provider in turn.
+      rateLimit: { perMinute: 60 },
+      schema: z.object({ pay_id: zAnyPayId }),
+      handler: async (p, c) => {
+        let pm = store.memberPayment(c.db, p.pay_id, c.member.id)
+        if (!pm) return fail('支付单不存在')
+        if (pm.status === 'pending') pm = await catchUp(c, pm, (l) => c.req.log.warn(l))
+        const o = c.db.prepare('SELECT * FROM orders WHERE id = ?').get(pm.order_id) as OrderRow
+        if (pm.status === 'paid') return ok({ order_id: pm.order_id, order_sn: o.order_sn, targetInfo: targetInfo(o) }, '支付成功')
+        if (pm.status === 'returned') fail('订单已关闭，款项将原路退回')
+        return fail(pm.status === 'cancelled' ? '该支付已取消' : '未支付')
       },
     }),
 
@@ -122,11 +138,11 @@ export const payment: ShopModule = {
       auth: 'member',
       schema: z.object({ pay_id: zPayId }),
       handler: (p, c) => {
-        const pm = c.db.prepare('SELECT * FROM payments WHERE pay_id = ? AND member_id = ?').get(p.pay_id, c.member.id) as PaymentRow | undefined
+        const pm = store.memberPayment(c.db, p.pay_id, c.member.id)
         if (!pm) return fail('支付单不存在')
         if (!c.settings.paySandbox) return fail(SANDBOX_OFF)
         if (pm.status === 'paid') fail('订单已支付')
-        c.db.prepare(`UPDATE payments SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'`).run(now(), pm.id)
+        store.markCancelled(c.db, pm.id, now())
         return ok([], '已取消支付')
       },
     }),
@@ -182,7 +198,82 @@ export const payment: ShopModule = {
     }),
   },
 
+  async routes(app, ctx) {
+    for (const provider of [ctx.providers.wechat, ctx.providers.alipay]) {
+      if (!provider) continue
+      const log = (line: string) => app.log.warn(line)
+      await notifyRoute(app, {
+        provider,
+        path: `/payment/notify/${provider.name}`,
+        handle: (e) => handleNotification(ctx, provider, e, log),
+        log,
+        perMinute: ctx.settings.rateLimit ? NOTIFY_PER_MINUTE : false,
+      })
+    }
+  },
+
+  init(ctx) {
+    // An order that closes unpaid closes its payments at the provider too, after its own transaction.
+    const onOrder = (e: { kind: string; orderId: number }) => {
+      if (e.kind !== 'expired' && e.kind !== 'cancelled') return
+      closeAtProvider(ctx, e.orderId, (l) => console.warn(l)).catch((err) => console.error('closing a payment failed:', (err as Error).message))
+    }
+    ctx.events.on('order', onOrder)
+    // Notifications that never came: the providers are asked about what is still pending, one round at a time.
+    let running = false
+    const timer = setInterval(() => {
+      if (running || (!ctx.providers.wechat && !ctx.providers.alipay)) return
+      running = true
+      reconcile(ctx, now(), (l) => console.warn(l))
+        .catch((err) => console.error('payment reconciliation failed:', (err as Error).message))
+        .finally(() => (running = false))
+    }, 60_000)
+    timer.unref()
+    return () => {
+      clearInterval(timer)
+      ctx.events.off('order', onOrder)
+    }
+  },
+
   seed: (db) => seedVip(db),
+}
+
+/**
+ * Opens the order at the provider under a new pending payment (its id is the provider's order
+ * number), for the phone's SDK or as a page for a phone browser. A provider that cannot be reached
+ * or refuses leaves the order unpaid and the member told why.
+ */
+/**
+ * An order that passed its stock and coupon on takes them back before the wallet app is opened, so
+ * the payment is not refused after it — while the member's unpaid orders stay within the pieces
+ * they may hold; past that they are taken when the payment settles.
+ */
+function retakeBeforeWallet(c: MemberContext, o: OrderRow, t: number) {
+  if (o.hold_released && unpaidHeld(c.db, o.member_id, t).pieces + orderPieces(c.db, o.id) <= c.settings.maxUnpaidPieces) retakeHold(c.db, o, t)
+}
+
+async function payAtProvider(c: MemberContext, provider: PayProvider, o: OrderRow, channel: 'app' | 'h5', t: number) {
+  const payId = newProviderPayId(provider.name)
+  c.db.transaction(() => {
+    retakeBeforeWallet(c, o, t)
+    store.insertPayment(c.db, { pay_id: payId, order_id: o.id, member_id: o.member_id, pay_type: provider.name, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
+  })()
+  try {
+    const prepared = await provider.prepare(
+      { out_trade_no: payId, amount_cents: o.pay_amount_cents, subject: subjectOf(o), expire_at: o.expire_at, client_ip: c.req.ip },
+      channel,
+      channel === 'h5' ? payResultUrl(c.origin, payId) : undefined,
+    )
+    const payParams = prepared.channel === 'h5' ? { h5_url: prepared.h5_url } : prepared.payParams
+    return { payParams, targetInfo: targetInfo(o) }
+  } catch (e) {
+    store.markCancelled(c.db, (store.paymentByPayId(c.db, payId) as store.PaymentRow).id, now())
+    if (e instanceof PayProviderError) {
+      c.req.log.warn(`${provider.name} prepay for order ${o.order_sn} failed: ${e.message}`)
+      fail(payErrorText(e))
+    }
+    throw e
+  }
 }
 
 function seedVip(db: DB) {

@@ -80,6 +80,12 @@ export interface PayProvider {
   queryRefund(r: { out_trade_no: string; out_refund_no: string }): Promise<Refund>
 }
 
+/** The providers a shop is set up with; null where a method is not offered. */
+export interface PayProviderSet {
+  wechat: PayProvider | null
+  alipay: PayProvider | null
+}
+
 /**
  * `unavailable`: the provider could not be reached or answered with a server error (try again later);
  * `refused`: it answered and said no (its own code and message kept in `code`/`message`);

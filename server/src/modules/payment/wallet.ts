@@ -1,0 +1,225 @@
+import crypto from 'node:crypto'
+import type { DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
+import type { Events } from '../../events.js'
+import { BizError, fail } from '../../ops.js'
+import { completeRefund, emitOrder, S, type OrderRow } from '../orders/lifecycle.js'
+import type { ModuleContext } from '../types.js'
+import { paymentMismatch, PayProviderError, payErrorText, type NotificationEvent, type PayProvider, type PayProviderSet, type Refund, type Trade } from './providers/types.js'
+import { settleOrder } from './settle.js'
+import * as store from './store.js'
+import type { PaymentRow } from './store.js'
+
+/**
+ * Wallet-app payments (WeChat Pay, Alipay) between the shop and its providers: settling a paid
+ * trade once, closing what expired, and paying refunds back the way the money came.
+ */
+
+type Ctx = Pick<ModuleContext, 'db' | 'events' | 'providers'>
+export type Log = (line: string) => void
+
+/** Provider payments are numbered WX/AP + 30 hex digits (WeChat Pay takes at most 32 characters). */
+const PREFIX = { wechat: 'WX', alipay: 'AP' } as const
+export const newProviderPayId = (provider: 'wechat' | 'alipay') => `${PREFIX[provider]}${crypto.randomBytes(15).toString('hex')}`
+export const PROVIDER_PAY_ID = /^(WX|AP)[0-9a-f]{30}$/
+/** A payment that went through a real provider (not the sandbox, not the balance). */
+export const atProvider = (pm: Pick<PaymentRow, 'pay_id'>) => PROVIDER_PAY_ID.test(pm.pay_id)
+/** The refund number of a payment: one refund per payment, so it is stable across retries. */
+export const refundNoOf = (pm: Pick<PaymentRow, 'pay_id'>) => `RF${pm.pay_id.slice(2)}`
+
+export function providerOf(providers: PayProviderSet, pm: Pick<PaymentRow, 'pay_type'>): PayProvider | null {
+  return pm.pay_type === 'wechat' ? providers.wechat : pm.pay_type === 'alipay' ? providers.alipay : null
+}
+
+/** What the provider shows the buyer: the plan for a membership, else the order number. */
+export const subjectOf = (o: Pick<OrderRow, 'kind' | 'note' | 'order_sn'>) => (o.kind === 'vip' ? `Orvani会员：${o.note}` : `Orvani订单 ${o.order_sn}`)
+
+/**
+ * Settles a pending payment and its order in one transaction: the payment changes from pending to
+ * paid only once (whoever comes second changes nothing and gets null), and the order is settled as
+ * every payment settles it (cash-back, sales, membership). Tells the listeners after commit.
+ * Throws the order's refusal when it is no longer unpaid; nothing is changed then.
+ */
+export function settlePayment(db: DB, events: Events, pm: PaymentRow, at: number, providerTradeNo = ''): OrderRow | null {
+  const paid = db.transaction(() => {
+    if (!store.markPaid(db, pm.id, at, providerTradeNo)) return null
+    return settleOrder(db, pm.order_id, pm.pay_type, at)
+  })()
+  if (paid) emitOrder(events, paid, 'paid')
+  return paid
+}
+
+/**
+ * A trade the provider says is paid, for this payment: settles it when it matches the payment (the
+ * same number and amount to the cent). True when the payment is paid now or was before, or when
+ * nothing is to be done about it; false only when it could not be handled (try again).
+ */
+export async function settleTrade(ctx: Ctx, pm: PaymentRow, t: Trade, log: Log): Promise<boolean> {
+  if (pm.status === 'paid' || pm.status === 'returned') return true
+  const why = paymentMismatch(t, { out_trade_no: pm.pay_id, amount_cents: pm.amount_cents })
+  if (why) {
+    if (t.trade_state === 'paid') log(`${pm.pay_type} payment ${pm.pay_id} not settled: ${why}`)
+    return true
+  }
+  try {
+    if (settlePayment(ctx.db, ctx.events, pm, now(), t.provider_trade_no)) return true
+  } catch (e) {
+    if (!(e instanceof BizError)) throw e
+  }
+  if (store.paymentByPayId(ctx.db, pm.pay_id)?.status === 'paid') return true
+  // Paid after it was closed, or for an order that closed (expired, cancelled, paid another way): the money goes back.
+  return returnPayment(ctx, pm, t, log)
+}
+
+/** Pays a payment back in full that came for an order no longer waiting for it. */
+async function returnPayment(ctx: Ctx, pm: PaymentRow, t: Trade, log: Log): Promise<boolean> {
+  const provider = providerOf(ctx.providers, pm)
+  if (!provider) return false
+  const refundNo = refundNoOf(pm)
+  const fresh = store.markReturned(ctx.db, pm.id, now(), refundNo, t.provider_trade_no)
+  if (!fresh && store.refundStatus(ctx.db, pm.id) === 'done') return true
+  log(`${pm.pay_type} payment ${pm.pay_id} came after its order closed: paying ${t.amount_cents} fen back`)
+  try {
+    const r = await provider.refund({ out_trade_no: pm.pay_id, out_refund_no: refundNo, refund_cents: t.amount_cents, total_cents: t.amount_cents, reason: '订单已关闭，原路退回' })
+    if (r.refund_state === 'done') store.finishRefund(ctx.db, pm.id, 'done')
+    return true
+  } catch (e) {
+    log(`${pm.pay_type} payment ${pm.pay_id} could not be paid back yet: ${(e as Error).message}`)
+    return false
+  }
+}
+
+/** A verified notification: settles a payment or finishes a refund; false to have it sent again. */
+export async function handleNotification(ctx: Ctx, provider: PayProvider, e: NotificationEvent, log: Log): Promise<boolean> {
+  if (e.kind === 'refund') {
+    const pm = store.paymentByRefundNo(ctx.db, e.out_refund_no)
+    if (!pm || pm.pay_type !== provider.name) return true
+    refundAnswered(ctx, pm, e)
+    return true
+  }
+  const pm = store.paymentByPayId(ctx.db, e.out_trade_no)
+  if (!pm || pm.pay_type !== provider.name) {
+    log(`${provider.name} notification for an unknown payment ${e.out_trade_no.slice(0, 64)}`)
+    return true
+  }
+  return settleTrade(ctx, pm, e, log)
+}
+
+/**
+ * A pending payment that the notification has not reached yet: asks the provider, and settles it
+ * when the provider says it is paid. Answers the payment as it is afterwards.
+ */
+export async function catchUp(ctx: Ctx, pm: PaymentRow, log: Log): Promise<PaymentRow> {
+  const provider = providerOf(ctx.providers, pm)
+  if (pm.status === 'paid' || !provider || !atProvider(pm)) return pm
+  let t: Trade
+  try {
+    t = await provider.query(pm.pay_id)
+  } catch (e) {
+    if (e instanceof PayProviderError) fail(payErrorText(e))
+    throw e
+  }
+  if (t.trade_state === 'paid') await settleTrade(ctx, pm, t, log)
+  return store.paymentByPayId(ctx.db, pm.pay_id)!
+}
+
+/**
+ * Closes, at the provider, the pending payments of an order that closed unpaid (expired or
+ * cancelled), after the order's own transaction. One the buyer paid in the meantime is looked up
+ * and paid back. Never throws; failures are logged (the provider's own order expires with it).
+ */
+export async function closeAtProvider(ctx: Ctx, orderId: number, log: Log): Promise<void> {
+  for (const pm of store.pendingPaymentsOfOrder(ctx.db, orderId)) {
+    const provider = providerOf(ctx.providers, pm)
+    if (!provider || !atProvider(pm) || !store.markCancelled(ctx.db, pm.id, now())) continue
+    try {
+      await provider.close(pm.pay_id)
+    } catch (e) {
+      if (!(e instanceof PayProviderError && e.kind === 'refused')) {
+        log(`${pm.pay_type} payment ${pm.pay_id} not closed: ${(e as Error).message}`)
+        continue
+      }
+      // Refused: most often because the buyer paid just now.
+      try {
+        const t = await provider.query(pm.pay_id)
+        if (t.trade_state === 'paid') await settleTrade(ctx, { ...pm, status: 'cancelled' }, t, log)
+      } catch (q) {
+        log(`${pm.pay_type} payment ${pm.pay_id} not closed: ${(q as Error).message}`)
+      }
+    }
+  }
+}
+
+/** A refund the provider answered (at once, by notification or by query): done finishes it once. */
+function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): 'done' | 'pending' | 'failed' {
+  if (r.refund_state === 'pending' || r.refund_state === 'notfound') return 'pending'
+  if (r.refund_state === 'failed') {
+    store.finishRefund(ctx.db, pm.id, 'failed')
+    return 'failed'
+  }
+  if (store.finishRefund(ctx.db, pm.id, 'done') && pm.status === 'paid') completeRefund(ctx.db, ctx.events, pm.order_id)
+  return 'done'
+}
+
+/**
+ * Pays back a refund the shop accepted. An order paid through WeChat Pay or Alipay is refunded
+ * through its provider (the same refund number every time, so asking again never pays twice):
+ * done at once, or pending until the provider's notification or a later ask says it is done.
+ * Everything else is paid back at once (balance, points, the sandbox). False when the order is not
+ * waiting for a refund.
+ */
+export async function payBackRefund(ctx: Ctx, orderId: number, reason = ''): Promise<'done' | 'pending' | 'failed' | false> {
+  const o = ctx.db.prepare('SELECT id, status, refund_done_time, refund_cause FROM orders WHERE id = ?').get(orderId) as
+    | Pick<OrderRow, 'id' | 'status' | 'refund_done_time' | 'refund_cause'>
+    | undefined
+  if (!o || o.status !== S.refund || o.refund_done_time) return false
+  const pm = store.paidPaymentOfOrder(ctx.db, orderId)
+  if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId) ? 'done' : false
+  const provider = providerOf(ctx.providers, pm)
+  if (!provider) fail(pm.pay_type === 'wechat' ? '微信支付未开通，暂时无法原路退款' : '支付宝支付未开通，暂时无法原路退款')
+  const q = { out_trade_no: pm.pay_id, out_refund_no: refundNoOf(pm) }
+  let r: Refund
+  try {
+    // A refund already asked for is asked about; otherwise it is asked for.
+    const ask = () => provider!.refund({ ...q, refund_cents: pm.amount_cents, total_cents: pm.amount_cents, reason: reason || o.refund_cause })
+    r = store.startRefund(ctx.db, pm.id, q.out_refund_no) ? await ask() : await provider!.queryRefund(q)
+    // Asked for before, but it never reached the provider.
+    if (r.refund_state === 'notfound') r = await ask()
+  } catch (e) {
+    if (e instanceof PayProviderError) fail(payErrorText(e).replace('下单失败', '退款失败'))
+    throw e
+  }
+  return refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
+}
+
+/** Payments and refunds looked at per round of reconciliation. */
+const RECONCILE_BATCH = 50
+/** A payment gets this long for its notification before its provider is asked, in seconds. */
+export const RECONCILE_AFTER = 60
+
+/**
+ * Reconciliation with the providers, for notifications that never came: pending payments of unpaid
+ * orders are asked about (and settled when paid), pending refunds too (and finished when done).
+ * Never throws; what could not be asked is logged and asked again next round.
+ */
+export async function reconcile(ctx: Ctx, at: number, log: Log): Promise<{ settled: number; refunded: number }> {
+  let settled = 0
+  let refunded = 0
+  for (const pm of store.pendingToReconcile(ctx.db, at - RECONCILE_AFTER, RECONCILE_BATCH)) {
+    try {
+      if ((await catchUp(ctx, pm, log)).status === 'paid') settled++
+    } catch (e) {
+      log(`${pm.pay_type} payment ${pm.pay_id} not reconciled: ${(e as Error).message}`)
+    }
+  }
+  for (const pm of store.refundsToReconcile(ctx.db, RECONCILE_BATCH)) {
+    const provider = providerOf(ctx.providers, pm)
+    if (!provider) continue
+    try {
+      if (refundAnswered(ctx, pm, await provider.queryRefund({ out_trade_no: pm.pay_id, out_refund_no: pm.refund_no })) === 'done') refunded++
+    } catch (e) {
+      log(`${pm.pay_type} refund ${pm.refund_no} not reconciled: ${(e as Error).message}`)
+    }
+  }
+  return { settled, refunded }
+}
