@@ -7,6 +7,7 @@ import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
 import { checkUpdate } from './common/update'
 import { device } from './platform/device'
+import { nameEmptyPictures } from './frame/a11y'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
 import { setupWebPayment } from './platform/providers'
@@ -43,6 +44,7 @@ if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
 }
 app.use(createNavigation({ routes, emit: emitPage }))
 app.mount('#app')
+nameEmptyPictures()
 
 // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
 startChannelWhenSignedIn()

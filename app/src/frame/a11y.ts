@@ -1,0 +1,55 @@
+/**
+ * What a screen reader needs where Vant's controls give nothing (the popups' focus: sheetFocus.ts):
+ * - `vAria`: sets attributes on parts a component renders itself (the stepper's buttons, the
+ *   stars of a rating), by selector, on mount and after every update;
+ * - `nameEmptyPictures`: the empty state's picture is decoration (its text says it all).
+ */
+import type { Directive } from 'vue'
+
+/** Attributes for the parts of a component: selector → attributes (a function of the part's index, or null to remove one). */
+export type AriaParts = Record<string, Record<string, string | null | ((index: number) => string)>>
+
+function applyParts(el: HTMLElement, parts: AriaParts | undefined) {
+  if (!parts) return
+  for (const [selector, attrs] of Object.entries(parts)) {
+    el.querySelectorAll(selector).forEach((part, index) => {
+      for (const [name, value] of Object.entries(attrs)) {
+        if (value === null) part.removeAttribute(name)
+        else {
+          const v = typeof value === 'function' ? value(index) : value
+          if (part.getAttribute(name) !== v) part.setAttribute(name, v)
+        }
+      }
+    })
+  }
+}
+
+export const vAria: Directive<HTMLElement, AriaParts> = {
+  mounted: (el, { value }) => applyParts(el, value),
+  updated: (el, { value }) => applyParts(el, value),
+}
+
+/** The stepper's parts: Vant leaves its two buttons unnamed and announces an endless maximum. */
+export const STEPPER_PARTS: AriaParts = {
+  '.van-stepper__minus': { 'aria-label': '减少' },
+  '.van-stepper__plus': { 'aria-label': '增加' },
+  '.van-stepper__input': { 'aria-label': '数量', 'aria-valuemax': null },
+}
+
+/** The stars of a rating, named by their count. */
+export const RATE_PARTS: AriaParts = { '[role=radio]': { 'aria-label': (i: number) => `${i + 1}星` } }
+/** A rating that only shows: one stop for the keyboard (the group, named by the score), not one per star. */
+export const SHOWN_RATE_PARTS: AriaParts = { '[role=radio]': { 'aria-label': (i: number) => `${i + 1}星`, tabindex: '-1' } }
+
+/** Gives every empty-state picture, now and later, an empty alt: decoration beside its own text. */
+export function nameEmptyPictures(root: HTMLElement = document.body) {
+  const picture = '.van-empty__image img:not([alt])'
+  const mark = (within: Element) => {
+    if (within.matches(picture)) within.setAttribute('alt', '')
+    within.querySelectorAll(picture).forEach((img) => img.setAttribute('alt', ''))
+  }
+  mark(root)
+  new MutationObserver((records) => {
+    for (const r of records) r.addedNodes.forEach((n) => n instanceof Element && mark(n))
+  }).observe(root, { childList: true, subtree: true })
+}

@@ -1,0 +1,74 @@
+/**
+ * The accessibility scan of the browser journeys: axe-core over what the page shows now.
+ *
+ *   await expectNoSeriousA11y(page)                       // fails on any serious or critical finding
+ *   await expectNoSeriousA11y(page, { exceptions: [...] }) // further colour pairs to let through
+ *
+ * Low contrast is let through only for the colour pairs of `FIXED_COLOURS` (and `exceptions`):
+ * colours the shop's look prescribes (the theme colour, the tab bar's grey, ...). Every other
+ * contrast finding, and every finding of any other rule, fails the journey.
+ */
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+/** A text colour (and, when given, the background it stands on) whose contrast is set by the shop's look. */
+export interface ColourException {
+  /** Text colour as axe reports it, "#rrggbb" lower case. */
+  fg: string
+  /** Background colour; any background when left out. */
+  bg?: string
+  /** What prescribes the pair. */
+  why: string
+}
+
+export const FIXED_COLOURS: ColourException[] = [
+  { fg: '#fc2b04', why: 'theme colour zs for active and accent texts' },
+  { fg: '#ffffff', bg: '#fc2b04', why: 'white texts on the theme colour zs (order state band, tags, bars)' },
+  { fg: '#cccccc', bg: '#ffffff', why: 'tab bar text colour' },
+  { fg: '#999999', bg: '#ffffff', why: 'the used or expired coupon card colour' },
+  { fg: '#fc2b04', bg: '#fed5cd', why: 'the selected category on zsbg' },
+  { fg: '#f14545', why: 'theme colour red (account closure consent)' },
+  { fg: '#ffffff', bg: '#f14545', why: 'white counts on the red badge' },
+]
+
+export interface Finding {
+  rule: string
+  impact: string
+  help: string
+  /** One entry per element: its selector, and for contrast its colours. */
+  nodes: { target: string; fg?: string; bg?: string; ratio?: number }[]
+}
+
+function excepted(n: { fg?: string; bg?: string }, list: ColourException[]) {
+  return list.some((e) => e.fg === n.fg && (!e.bg || e.bg === n.bg))
+}
+
+/** The serious and critical findings on the page as it is now, with the allowed contrast pairs taken out. */
+export async function seriousA11yFindings(page: Page, opts: { exceptions?: ColourException[] } = {}): Promise<Finding[]> {
+  const allowed = [...FIXED_COLOURS, ...(opts.exceptions ?? [])]
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const out: Finding[] = []
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    const nodes = v.nodes
+      .map((n) => {
+        const data = (n.any.find((c) => c.data && typeof c.data === 'object' && 'fgColor' in c.data)?.data ?? {}) as {
+          fgColor?: string
+          bgColor?: string
+          contrastRatio?: number
+        }
+        return { target: n.target.join(' '), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio }
+      })
+      .filter((n) => v.id !== 'color-contrast' || !excepted(n, allowed))
+    if (nodes.length) out.push({ rule: v.id, impact: v.impact, help: v.help, nodes })
+  }
+  return out
+}
+
+/** Fails with the list of findings unless the page shows no serious or critical one. */
+export async function expectNoSeriousA11y(page: Page, opts: { exceptions?: ColourException[] } = {}) {
+  const found = await seriousA11yFindings(page, opts)
+  const text = found.map((f) => `${f.rule} (${f.impact}): ${f.help}\n${f.nodes.map((n) => `  ${n.target}${n.fg ? ` ${n.fg} on ${n.bg} ${n.ratio}` : ''}`).join('\n')}`)
+  expect(text, 'accessibility findings').toEqual([])
+}
