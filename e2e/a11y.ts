@@ -37,7 +37,7 @@ export interface Finding {
   impact: string
   help: string
   /** One entry per element: its selector, and for contrast its colours. */
-  nodes: { target: string; fg?: string; bg?: string; ratio?: number }[]
+  nodes: { target: string; html: string; fg?: string; bg?: string; ratio?: number }[]
 }
 
 function excepted(n: { fg?: string; bg?: string }, list: ColourException[]) {
@@ -47,6 +47,8 @@ function excepted(n: { fg?: string; bg?: string }, list: ColourException[]) {
 /** The serious and critical findings on the page as it is now, with the allowed contrast pairs taken out. */
 export async function seriousA11yFindings(page: Page, opts: { exceptions?: ColourException[] } = {}): Promise<Finding[]> {
   const allowed = [...FIXED_COLOURS, ...(opts.exceptions ?? [])]
+  // A popup still sliding or fading in shows blended colours: wait for every finite animation to end.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const { violations } = await new AxeBuilder({ page }).analyze()
   const out: Finding[] = []
   for (const v of violations) {
@@ -58,7 +60,7 @@ export async function seriousA11yFindings(page: Page, opts: { exceptions?: Colou
           bgColor?: string
           contrastRatio?: number
         }
-        return { target: n.target.join(' '), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio }
+        return { target: n.target.join(' '), html: n.html.slice(0, 160), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio }
       })
       .filter((n) => v.id !== 'color-contrast' || !excepted(n, allowed))
     if (nodes.length) out.push({ rule: v.id, impact: v.impact, help: v.help, nodes })
@@ -69,6 +71,6 @@ export async function seriousA11yFindings(page: Page, opts: { exceptions?: Colou
 /** Fails with the list of findings unless the page shows no serious or critical one. */
 export async function expectNoSeriousA11y(page: Page, opts: { exceptions?: ColourException[] } = {}) {
   const found = await seriousA11yFindings(page, opts)
-  const text = found.map((f) => `${f.rule} (${f.impact}): ${f.help}\n${f.nodes.map((n) => `  ${n.target}${n.fg ? ` ${n.fg} on ${n.bg} ${n.ratio}` : ''}`).join('\n')}`)
+  const text = found.map((f) => `${f.rule} (${f.impact}): ${f.help}\n${f.nodes.map((n) => `  ${n.target}${n.fg ? ` ${n.fg} on ${n.bg} ${n.ratio}` : ''}\n    ${n.html}`).join('\n')}`)
   expect(text, 'accessibility findings').toEqual([])
 }

@@ -9,7 +9,7 @@ import type { Directive } from 'vue'
 /** Attributes for the parts of a component: selector → attributes (a function of the part's index, or null to remove one). */
 export type AriaParts = Record<string, Record<string, string | null | ((index: number) => string)>>
 
-function applyParts(el: HTMLElement, parts: AriaParts | undefined) {
+export function applyParts(el: Element, parts: AriaParts | undefined) {
   if (!parts) return
   for (const [selector, attrs] of Object.entries(parts)) {
     el.querySelectorAll(selector).forEach((part, index) => {
@@ -34,7 +34,25 @@ export const STEPPER_PARTS: AriaParts = {
   '.van-stepper__minus': { 'aria-label': '减少' },
   '.van-stepper__plus': { 'aria-label': '增加' },
   '.van-stepper__input': { 'aria-label': '数量', 'aria-valuemax': null },
+  // a read-only field blurs itself when focused, which would drop the keyboard out of a popup
+  '.van-stepper__input[readonly]': { tabindex: '-1' },
 }
+
+/** A read-only field that opens a picker is one button: its field is no second control inside it (the button's name says the value). */
+export const FIELD_BUTTON_PARTS: AriaParts = { input: { inert: '' } }
+
+/** Keys of the number keyboard: the delete key is a picture, the blank key is no key. */
+export const KEYBOARD_PARTS: AriaParts = {
+  '.van-key--delete': { 'aria-label': '删除' },
+  // the blank key left of 0
+  '.van-key__wrapper:nth-child(10) > .van-key:not(.van-key--delete)': { role: null, tabindex: null, 'aria-hidden': 'true' },
+}
+
+/** A picker's columns are lists of buttons, not of list items. */
+export const PICKER_PARTS: AriaParts = { '.van-picker-column__wrapper': { role: 'presentation' } }
+
+/** Tabs that only switch the list below them: there is no panel for a tab to point to. */
+export const TABS_PARTS: AriaParts = { '[role=tab]': { 'aria-controls': null } }
 
 /** The stars of a rating, named by their count. */
 export const RATE_PARTS: AriaParts = { '[role=radio]': { 'aria-label': (i: number) => `${i + 1}星` } }

@@ -1,6 +1,6 @@
 /** Keyboard focus of a popup: kept inside while it is open, given back on close. */
 import { createFocusTrap, type FocusTrap } from 'focus-trap'
-import { nextTick, onBeforeUnmount, unref, watch, type Ref } from 'vue'
+import { onBeforeUnmount, unref, watch, type Ref } from 'vue'
 
 /** A Vant popup as its template ref shows it (it puts the ref of its own element on itself). */
 interface PopupHandle {
@@ -18,13 +18,14 @@ export function useSheetFocus(popup: Ref<PopupHandle | undefined> | (() => HTMLE
     trap?.deactivate()
     trap = undefined
   }
+  const element = () => (typeof popup === 'function' ? popup() : unref(popup.value?.popupRef))
+  // after each render: a popup built on its first show (or loaded late) has its element only then
   watch(
-    shown,
-    async (open) => {
+    () => [shown(), typeof popup === 'function' ? undefined : popup.value] as const,
+    ([open]) => {
       if (!open) return release()
-      await nextTick()
-      const el = typeof popup === 'function' ? popup() : unref(popup.value?.popupRef)
-      if (!el || trap || !shown()) return
+      const el = element()
+      if (!el || trap) return
       const backdrop = el.previousElementSibling
       if (backdrop?.matches('.van-overlay[role=button]:not([aria-label])')) backdrop.setAttribute('aria-label', '关闭')
       el.querySelectorAll('.van-popup__close-icon:not([aria-label])').forEach((icon) => icon.setAttribute('aria-label', '关闭'))
@@ -43,7 +44,7 @@ export function useSheetFocus(popup: Ref<PopupHandle | undefined> | (() => HTMLE
         trap = undefined
       }
     },
-    { immediate: true },
+    { immediate: true, flush: 'post' },
   )
   onBeforeUnmount(release)
 }
