@@ -51,6 +51,12 @@ export const KEYBOARD_PARTS: AriaParts = {
 /** A picker's columns are lists of buttons, not of list items. */
 export const PICKER_PARTS: AriaParts = { '.van-picker-column__wrapper': { role: 'presentation' } }
 
+/** The tiles of an upload grid: each picture and its delete mark, by their place. */
+export const UPLOADER_PARTS: AriaParts = {
+  '.van-uploader__preview-image img': { alt: (i: number) => `图片${i + 1}` },
+  '.van-uploader__preview-delete': { 'aria-label': (i: number) => `删除图片${i + 1}` },
+}
+
 /** Tabs that only switch the list below them: there is no panel for a tab to point to. */
 export const TABS_PARTS: AriaParts = { '[role=tab]': { 'aria-controls': null } }
 
