@@ -114,6 +114,12 @@ describe('member centre journeys', () => {
     await expect.poll(() => top(page).locator('[data-test=total]').textContent()).toBe(before)
     await top(page).locator('[data-test=record]').first().waitFor()
     await expectNoSeriousA11y(page)
+    // the date-range calendar, open
+    await top(page).locator('[data-test=range]').click()
+    await top(page).locator('[data-test=calendar] .van-calendar__confirm').waitFor()
+    await expectNoSeriousA11y(page)
+    await top(page).locator('[data-test=calendar] .van-popup__close-icon').click()
+    await top(page).locator('[data-test=calendar]').waitFor({ state: 'hidden' })
     await top(page).locator('[data-test=to-withdraw]').click()
     await onRoute(page, '/pages/my/wallet/withdrawal')
     expect(await top(page).locator('[data-test=total]').textContent()).toBe(`￥${before}`)

@@ -24,6 +24,14 @@ export function applyParts(el: Element, parts: AriaParts | undefined) {
   }
 }
 
+/** Applies the parts now and again whenever the element's content changes (for parts a component renders later); returns the stop. */
+export function keepParts(el: Element, parts: AriaParts): () => void {
+  applyParts(el, parts)
+  const watcher = new MutationObserver(() => applyParts(el, parts))
+  watcher.observe(el, { childList: true, subtree: true })
+  return () => watcher.disconnect()
+}
+
 export const vAria: Directive<HTMLElement, AriaParts> = {
   mounted: (el, { value }) => applyParts(el, value),
   updated: (el, { value }) => applyParts(el, value),
@@ -55,6 +63,16 @@ export const PICKER_PARTS: AriaParts = { '.van-picker-column__wrapper': { role: 
 export const UPLOADER_PARTS: AriaParts = {
   '.van-uploader__preview-image img': { alt: (i: number) => `图片${i + 1}` },
   '.van-uploader__preview-delete': { 'aria-label': (i: number) => `删除图片${i + 1}` },
+}
+
+/** The range calendar: its days are buttons (Vant's grid has no rows), the days out of range disabled ones; its body scrolls. */
+export const CALENDAR_PARTS: AriaParts = {
+  '.van-calendar__body': { tabindex: '0' },
+  '.van-calendar__days': { role: null },
+  '.van-calendar__day': { role: 'button' },
+  '.van-calendar__day--disabled': { 'aria-disabled': 'true' },
+  // the empty stand-ins of months not drawn yet
+  '.van-calendar__day:empty': { role: null, 'aria-disabled': null },
 }
 
 /** Tabs that only switch the list below them: there is no panel for a tab to point to. */
