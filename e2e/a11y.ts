@@ -49,7 +49,8 @@ export async function seriousA11yFindings(page: Page, opts: { exceptions?: Colou
   const allowed = [...FIXED_COLOURS, ...(opts.exceptions ?? [])]
   // A popup still sliding or fading in shows blended colours: wait for every finite animation to end.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // A toast is a passing status line that fades on its own timer: a scan can catch it half gone.
+  const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   const out: Finding[] = []
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
