@@ -9,6 +9,7 @@
  * contrast finding, and every finding of any other rule, fails the journey.
  */
 import AxeBuilder from '@axe-core/playwright'
+import type { NodeResult } from 'axe-core'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 
@@ -18,18 +19,20 @@ export interface ColourException {
   fg: string
   /** Background colour; any background when left out. */
   bg?: string
+  /** Only inside an element matching this selector; anywhere when left out. */
+  within?: string
   /** What prescribes the pair. */
   why: string
 }
 
 export const FIXED_COLOURS: ColourException[] = [
-  { fg: '#fc2b04', why: 'theme colour zs for active and accent texts' },
-  { fg: '#ffffff', bg: '#fc2b04', why: 'white texts on the theme colour zs (order state band, tags, bars)' },
-  { fg: '#cccccc', bg: '#ffffff', why: 'tab bar text colour' },
-  { fg: '#999999', bg: '#ffffff', why: 'the used or expired coupon card colour' },
-  { fg: '#fc2b04', bg: '#fed5cd', why: 'the selected category on zsbg' },
-  { fg: '#f14545', why: 'theme colour red (account closure consent)' },
-  { fg: '#ffffff', bg: '#f14545', why: 'white counts on the red badge' },
+  { fg: '#fc2b04', why: 'the theme colour zs (accent texts, prices, active tabs)' },
+  { fg: '#fc2b04', bg: '#fed5cd', why: 'zs on its light background zsbg (the chosen category, the delivery pill)' },
+  { fg: '#ffffff', bg: '#fc2b04', why: 'white on the theme colour zs (buttons, the order state band, tags, bars)' },
+  { fg: '#f14545', why: 'the theme colour red' },
+  { fg: '#ffffff', bg: '#f14545', why: 'white on the theme colour red (the closure flow buttons, tags)' },
+  { fg: '#cccccc', bg: '#ffffff', within: '.orv-tabbar', why: 'the tab bar text colour' },
+  { fg: '#999999', bg: '#ffffff', within: '.coupon', why: 'the colour of a used or expired coupon card' },
 ]
 
 export interface Finding {
@@ -40,8 +43,20 @@ export interface Finding {
   nodes: { target: string; html: string; fg?: string; bg?: string; ratio?: number }[]
 }
 
-function excepted(n: { fg?: string; bg?: string }, list: ColourException[]) {
-  return list.some((e) => e.fg === n.fg && (!e.bg || e.bg === n.bg))
+/** The exceptions of the list that fit the element's colours (their `within` still to be checked). */
+function fitting(n: { fg?: string; bg?: string }, list: ColourException[]) {
+  return list.filter((e) => e.fg === n.fg && (!e.bg || e.bg === n.bg))
+}
+
+/** True when the element (an axe target in the page) lies inside one of the selectors. */
+async function inside(page: Page, target: string, selectors: string[]) {
+  return page.evaluate(([t, sels]) => sels.some((sel) => !!document.querySelector(t)?.closest(sel)), [target, selectors] as const)
+}
+
+/** One element of a finding, with its colours when the rule is contrast. */
+function nodeOf(n: NodeResult): Finding['nodes'][number] {
+  const data = (n.any.find((c) => c.data && typeof c.data === 'object' && 'fgColor' in c.data)?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number }
+  return { target: n.target.join(' '), html: n.html.slice(0, 160), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio }
 }
 
 /** The serious and critical findings on the page as it is now, with the allowed contrast pairs taken out. */
@@ -54,16 +69,15 @@ export async function seriousA11yFindings(page: Page, opts: { exceptions?: Colou
   const out: Finding[] = []
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
-    const nodes = v.nodes
-      .map((n) => {
-        const data = (n.any.find((c) => c.data && typeof c.data === 'object' && 'fgColor' in c.data)?.data ?? {}) as {
-          fgColor?: string
-          bgColor?: string
-          contrastRatio?: number
-        }
-        return { target: n.target.join(' '), html: n.html.slice(0, 160), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio }
-      })
-      .filter((n) => v.id !== 'color-contrast' || !excepted(n, allowed))
+    const nodes: Finding['nodes'] = []
+    for (const n of v.nodes.map(nodeOf)) {
+      if (v.id === 'color-contrast') {
+        const fit = fitting(n, allowed)
+        if (fit.some((e) => !e.within)) continue
+        if (fit.length && (await inside(page, n.target, fit.map((e) => e.within!)))) continue
+      }
+      nodes.push(n)
+    }
     if (nodes.length) out.push({ rule: v.id, impact: v.impact, help: v.help, nodes })
   }
   return out
