@@ -1,7 +1,7 @@
 /**
  * The accessibility scan of the browser journeys: axe-core over what the page shows now.
  *
- *   await expectNoSeriousA11y(page)                       // fails on any serious or critical finding
+ *   await expectNoSeriousA11y(page)                       // fails on any serious or critical finding, or a zoom lock
  *   await expectNoSeriousA11y(page, { exceptions: [...] }) // further colour pairs to let through
  *
  * Low contrast is let through only for the colour pairs of `FIXED_COLOURS` (and `exceptions`):
@@ -53,6 +53,9 @@ async function inside(page: Page, target: string, selectors: string[]) {
   return page.evaluate(([t, sels]) => sels.some((sel) => !!document.querySelector(t)?.closest(sel)), [target, selectors] as const)
 }
 
+/** Rules that fail whatever impact axe gives them: a page that cannot be zoomed shuts out low vision (axe 4.13 calls it moderate). */
+const ALWAYS = new Set(['meta-viewport'])
+
 /** One element of a finding, with its colours when the rule is contrast. */
 function nodeOf(n: NodeResult): Finding['nodes'][number] {
   const data = (n.any.find((c) => c.data && typeof c.data === 'object' && 'fgColor' in c.data)?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number }
@@ -68,7 +71,7 @@ export async function seriousA11yFindings(page: Page, opts: { exceptions?: Colou
   const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   const out: Finding[] = []
   for (const v of violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    if (v.impact !== 'serious' && v.impact !== 'critical' && !ALWAYS.has(v.id)) continue
     const nodes: Finding['nodes'] = []
     for (const n of v.nodes.map(nodeOf)) {
       if (v.id === 'color-contrast') {
@@ -78,7 +81,7 @@ export async function seriousA11yFindings(page: Page, opts: { exceptions?: Colou
       }
       nodes.push(n)
     }
-    if (nodes.length) out.push({ rule: v.id, impact: v.impact, help: v.help, nodes })
+    if (nodes.length) out.push({ rule: v.id, impact: v.impact ?? 'unknown', help: v.help, nodes })
   }
   return out
 }
