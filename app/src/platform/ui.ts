@@ -35,8 +35,8 @@ export interface ToastOptions {
   duration?: number
 }
 
-/** A toast is a status line read out politely, not a dialog (Vant's popup calls itself one). */
-const STATUS = { role: 'status' } as object
+/** A toast is a status line read out politely, not a dialog (Vant's popup calls itself one) nor a stop for Tab. */
+const STATUS = { role: 'status', tabindex: -1 } as object
 
 /** True while the loading indicator is the toast on screen. */
 let loadingShown = false
