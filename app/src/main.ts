@@ -8,6 +8,7 @@ import { send } from './common/http'
 import { checkPermission } from './common/auth'
 import { setPermissionPrompt } from './platform/permissionPrompt'
 import { device } from './platform/device'
+import { nameEmptyPictures } from './frame/a11y'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
 import { setupWebPayment } from './platform/providers'
@@ -50,6 +51,7 @@ function launch() {
 
   app.use(createNavigation({ routes, emit: emitPage }))
   app.mount('#app')
+  nameEmptyPictures()
 
   // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
   startChannelWhenSignedIn()

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, startShop, top, typeSmsCode, type Shop } from '../harness'
+import { expectNoSeriousA11y } from '../a11y'
 
 let shop: Shop
 
@@ -47,6 +48,8 @@ async function signInOnScreen(page: Page, mobile: string) {
 describe('account journeys', () => {
   it('login by SMS code lands on 我的 and survives a reload', async () => {
     const page = await openPhone(shop, '/pages/user/login')
+    await onRoute(page, '/pages/user/login')
+    await expectNoSeriousA11y(page)
     await signInOnScreen(page, DEMO)
     demo = { token: await lifeData(page, 'vuex_token'), member: await lifeData(page, 'vuex_userInfo') }
     expect(await lifeData(page, 'vuex_token')).toBeTruthy()
@@ -70,6 +73,7 @@ describe('account journeys', () => {
     await top(page).locator('[data-test="loginpass"] input').fill('abc12345')
     await top(page).locator('[data-test="quepass"] input').fill('abc12345')
     await top(page).locator('[data-test="regcode"] input').fill('ORVANI')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('立即注册').click()
     // back on the login screen, still signed out
     await onRoute(page, '/pages/user/login')
@@ -94,6 +98,8 @@ describe('account journeys', () => {
     const page = await phoneAs(registered ?? (await demoMember()), '/pages/my/bottomIcon/set/account/account')
     await top(page).getByText('注销账号').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff')
+    await top(page).locator('[data-test=logoff-detail]').getByText(/\S/).first().waitFor()
+    await expectNoSeriousA11y(page)
     // inert until consent
     await top(page).getByText('下一步').click({ force: true })
     await page.waitForTimeout(300)
@@ -102,12 +108,15 @@ describe('account journeys', () => {
     await top(page).getByText('下一步').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff2')
     await top(page).locator('[data-test="reason"] textarea').fill('不再需要')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('下一步').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff3')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('我已知晓相关风险，继续').click()
     await top(page).getByText('确定注销').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOffConfirm')
     await top(page).getByText('提交成功!').waitFor()
+    await expectNoSeriousA11y(page)
     const token = await lifeData(page, 'vuex_token')
     await top(page).getByText('确认', { exact: true }).click()
     await onRoute(page, '/pages/user/login')
@@ -124,6 +133,7 @@ describe('account journeys', () => {
     const page = await phoneAs(who, '/pages/my/bottomIcon/set/set')
     await top(page).getByText('退出登录').click()
     await top(page).getByText('确认退出登录？').waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).getByText('确认', { exact: true }).click()
     await onRoute(page, '/pages/user/login')
     expect(await lifeData(page, 'vuex_token')).toBe('')

@@ -1,6 +1,7 @@
 // Journeys of buying: two goods through the cart, the confirmation with the address chooser and a
 // remark, paid from the balance with a new payment password; a points goods paid with points.
 import { describe, expect, it } from 'vitest'
+import { expectNoSeriousA11y } from '../a11y'
 import { lifeData, onRoute, smsCode, top } from '../harness'
 import { buyShopOfFile, cents, DEMO, PAY_PWD, typePad } from './buyKit'
 
@@ -20,22 +21,27 @@ describe('buy journeys', () => {
     await page.locator('.orv-tabbar').getByText('购物车').tap()
     await onRoute(page, '/pages/cart/cart')
     await expect.poll(() => top(page).locator('[data-test=cart-line]').count()).toBe(2)
+    await expectNoSeriousA11y(page)
     // select both by hand: the select-all box follows
     for (const i of [0, 1]) await top(page).locator('[data-test=line-check]').nth(i).tap()
     await expect.poll(() => top(page).locator('[data-test=all-check] .van-checkbox__icon--checked').count()).toBe(1)
     await top(page).locator('[data-test=action]').tap()
     await onRoute(page, '/pages/index/orderConfirm')
     await top(page).locator('[data-test=address-line]').waitFor()
+    await expectNoSeriousA11y(page)
 
     // the chooser: the second address
     await top(page).locator('[data-test=address-card]').tap()
     await onRoute(page, '/pages/my/bottomIcon/address/address')
+    await top(page).locator('[data-test=address-item]', { hasText: '李芳' }).waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=address-item]', { hasText: '李芳' }).tap()
     await onRoute(page, '/pages/index/orderConfirm')
     await expect.poll(() => top(page).locator('[data-test=address-contact]').textContent()).toContain('李芳')
 
     await top(page).locator('[data-test=note-card]').tap()
     await top(page).locator('[data-test=modal-input] textarea').fill('请放门口')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('确定', { exact: true }).tap()
     await expect.poll(() => top(page).locator('[data-test=note-text]').textContent()).toBe('请放门口')
 
@@ -44,6 +50,7 @@ describe('buy journeys', () => {
     await top(page).getByText('立即支付', { exact: true }).tap()
     await page.getByText('您还未设置支付密码').waitFor()
     await onRoute(page, '/pages/my/bottomIcon/set/account/setPayPwd')
+    await expectNoSeriousA11y(page)
     expect((await call('/shop/order/order_list', { page: 1 })).data.total).toBe(ordersBefore)
     await top(page).locator('[data-test="code-label"]').tap()
     const code = await smsCode(b.shop, DEMO, 'settrade')
@@ -56,10 +63,15 @@ describe('buy journeys', () => {
     const due = (await top(page).locator('[data-test=due]').textContent())!.replace('￥', '')
 
     await top(page).getByText('立即支付', { exact: true }).tap()
+    await page.getByText('输入支付密码').waitFor()
+    await expectNoSeriousA11y(page)
     await typePad(page, PAY_PWD)
     await top(page).locator('[data-test=payment-success]').getByText('支付成功').waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=payment-ok]').tap()
     await onRoute(page, '/pages/my/order/order')
+    await top(page).locator('[data-test=order]').first().waitFor()
+    await expectNoSeriousA11y(page)
     const order = await newestOrder()
     expect(order).toMatchObject({ status: 1, pay_amount: due })
     const detail = (await call('/shop/order/order_detail', { order_id: order.id })).data

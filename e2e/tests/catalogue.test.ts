@@ -1,5 +1,6 @@
 // Journeys of search, the goods page with its variant sheet, and goods reviews.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectNoSeriousA11y } from '../a11y'
 import { closeBrowser, loginAs, openPhone, startShop, type Shop } from '../harness'
 
 let shop: Shop
@@ -26,14 +27,20 @@ describe('catalogue journeys', () => {
     const detail = await shop.call('/shop/goods/detail', { spu: goods.spu })
     expect(detail.data.multi, 'the first match has variants').toBeTruthy()
 
+    await page.locator(`${top} [data-test=goods-card]`).first().waitFor()
+    await expectNoSeriousA11y(page)
     await page.locator('[data-test=home-search]').click()
     await page.waitForURL(/#\/pages\/index\/search/)
     await page.locator(`${top} [data-test=search-input] input`).fill(word)
+    await expectNoSeriousA11y(page)
     await page.locator(`${top} [data-test=search-btn]`).click()
     await page.waitForURL(/#\/pages\/index\/goodsList\?search=/)
+    await page.locator(`${top} [data-test=goods-card]`, { hasText: goods.name }).first().waitFor()
+    await expectNoSeriousA11y(page)
     await page.locator(`${top} [data-test=goods-card]`, { hasText: goods.name }).first().click()
     await page.waitForURL(/#\/pages\/index\/goodsDetail\?spu=/)
     await page.locator(`${top} .goods-detail__name`, { hasText: goods.name }).waitFor()
+    await expectNoSeriousA11y(page)
 
     await page.locator(`${top} [data-test=bar-cart]`).click()
     const sheet = page.locator(`${top} [data-test=sheet]`)
@@ -41,6 +48,16 @@ describe('catalogue journeys', () => {
     // the default SKU is pre-selected; choose another value of the first group
     const firstGroup = sheet.locator('[data-test=spe-group]').first()
     await expect.poll(() => firstGroup.locator('.spe__chip--on').count()).toBe(1)
+    await expectNoSeriousA11y(page)
+    // the keyboard stays in the open sheet: a round of Tab presses never leaves it
+    const inSheet = () => sheet.evaluate((el) => el.contains(document.activeElement))
+    expect(await inSheet()).toBe(true)
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      expect(await inSheet()).toBe(true)
+    }
+    await page.keyboard.press('Shift+Tab')
+    expect(await inSheet()).toBe(true)
     const other = firstGroup.locator('[data-test=spe-chip]:not(.spe__chip--on)').first()
     const otherTitle = (await other.textContent())!.trim()
     await other.click()
@@ -49,6 +66,8 @@ describe('catalogue journeys', () => {
     const before = await shop.call('/shop/cart/get_count', {}, token)
     await sheet.locator('[data-test=sheet-cart]').click()
     await expect.poll(async () => (await shop.call('/shop/cart/get_count', {}, token)).data).toBe(Number(before.data) + 1)
+    // closed, the sheet gives focus back to the button that opened it
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('bar-cart')
 
     // back to the home tab (the device back button), which refreshes the badge when it shows
     await page.evaluate(() => history.go(-3))
@@ -94,6 +113,7 @@ describe('catalogue journeys', () => {
     await page.waitForURL(new RegExp(`#/pages/index/goodsComment\\?goods_id=${target.id}$`))
     await expect.poll(() => page.locator(`${top} .van-tab`).first().textContent()).toBe(`全部评价(${reviews.data.total})`)
     await expect.poll(() => page.locator(`${top} [data-test=review]`).count()).toBe(reviews.data.list.data.length)
+    await expectNoSeriousA11y(page)
     await page.context().close()
   })
 })

@@ -1,5 +1,6 @@
 // Journeys of the address screens with the region picker, and of WeChat Pay through the sandbox.
 import { describe, expect, it } from 'vitest'
+import { expectNoSeriousA11y } from '../a11y'
 import { onRoute, top } from '../harness'
 import { buyShopOfFile, checkoutAll } from './buyKit'
 
@@ -14,17 +15,20 @@ describe('address and WeChat Pay journeys', () => {
     const dist = city.child[0]
     const page = await phone('/pages/my/bottomIcon/address/address')
     await expect.poll(() => top(page).locator('[data-test=address-item]').count()).toBe(2)
+    await expectNoSeriousA11y(page)
 
     await top(page).getByText('添加地址', { exact: true }).tap()
     await onRoute(page, '/pages/my/bottomIcon/address/add')
     await top(page).locator('[data-test=f-name] input').fill('王小二')
     await top(page).locator('[data-test=f-mobile] input').fill('13612345678')
     await top(page).locator('[data-test=f-detail] input').fill('解放路 1 号')
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=f-region]').tap()
     const picker = top(page).locator('[data-test=region-picker]')
     await picker.locator('.van-picker-column').first().getByText(prov.name, { exact: true }).tap()
     // the first column resets the other two to the province's first city and its districts
     await expect.poll(() => picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item').first().textContent()).toBe(city.name)
+    await expectNoSeriousA11y(page)
     await picker.getByText('确认').tap()
     const region = `${prov.name}/${city.name}/${dist.name}`
     await expect.poll(() => top(page).locator('[data-test=f-region] input').inputValue()).toBe(region)
@@ -47,6 +51,7 @@ describe('address and WeChat Pay journeys', () => {
 
     await top(page).locator('[data-test=address-item]', { hasText: '王小二' }).locator('[data-test=address-del]').tap()
     await top(page).getByText('删除此地址？').waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).getByText('删除', { exact: true }).tap()
     await expect.poll(() => top(page).locator('[data-test=address-item]').count()).toBe(2)
     expect((await call('/member/address/address_list', { page: 1 })).data.data.some((a: any) => a.id === added.id)).toBe(false)
@@ -73,10 +78,13 @@ describe('address and WeChat Pay journeys', () => {
     await checkoutAll(page, 1)
     await top(page).locator('[data-test=payment-inline] [data-test=method-wechat]').tap()
     await top(page).getByText('立即支付', { exact: true }).tap()
+    await page.locator('.van-dialog').getByText('取消支付').waitFor()
+    await expectNoSeriousA11y(page)
     await page.locator('.van-dialog').getByText('取消支付').tap()
     await page.getByText('支付失败').waitFor()
     // the sheet stays open in the method state
     await top(page).locator('[data-test=payment-methods-state]').getByText('确认支付').waitFor()
+    await expectNoSeriousA11y(page)
     const unpaid = await newestOrder()
     expect(unpaid.id).not.toBe(paid.id)
     expect(unpaid.status).toBe(0)

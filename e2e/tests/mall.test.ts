@@ -1,5 +1,6 @@
 // Journeys of the category tab, the coupon centre and the points mall against the reference backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectNoSeriousA11y } from '../a11y'
 import { closeBrowser, lifeData, loginAs, openPhone, startShop, type Shop } from '../harness'
 
 let shop: Shop
@@ -33,6 +34,7 @@ describe('mall journeys', () => {
     const goods = await shop.call('/shop/goods/goods', { goods_category_id: target.child[0].id, search: '', page: 1 })
     if (goods.data.data.length) await page.locator('.category__goods').getByText(goods.data.data[0].name).first().waitFor()
     else await page.getByText('暂无商品').first().waitFor()
+    await expectNoSeriousA11y(page)
 
     // the home grid's "more" cell opens the all-categories popup and keeps the category shown
     const more = cats.data.find((c: any) => c.is_more)
@@ -40,6 +42,7 @@ describe('mall journeys', () => {
       await page.locator('.orv-tabbar').getByText('首页').click()
       await page.locator('[data-test=cate]', { hasText: more.title }).first().click()
       await page.getByText('全部分类').waitFor()
+      await expectNoSeriousA11y(page)
       await expect.poll(() => lifeData(page, 'vuex_cateCurrent')).toEqual({})
       await expect.poll(() => active.textContent()).toContain(target.title)
     }
@@ -54,8 +57,11 @@ describe('mall journeys', () => {
     expect(coupon, 'the demo shop offers a coupon that is not used up').toBeTruthy()
     const before = await shop.call('/coupon/coupon/my_coupon_list', { status: 1, page: 1, page_size: 100 }, token)
 
+    await page.locator('.coupon', { hasText: coupon.name }).first().waitFor()
+    await expectNoSeriousA11y(page)
     await page.locator('.coupon', { hasText: coupon.name }).first().click()
     await page.getByText('确认兑换该优惠券吗？').waitFor()
+    await expectNoSeriousA11y(page)
     await page.getByText('兑换', { exact: true }).last().click()
     await page.getByText('确认兑换该优惠券吗？').waitFor({ state: 'hidden' })
 
@@ -67,6 +73,8 @@ describe('mall journeys', () => {
     const detail = await shop.call('/member/personal/points_detail', {}, token)
     await page.goto(`${shop.url}/#/pages/pointsMall/pointsMall`)
     await expect.poll(() => page.locator('[data-test=points]').textContent()).toBe(String(detail.data.points))
+    await page.locator('.orv-screen--top [data-test=goods-card]').first().waitFor()
+    await expectNoSeriousA11y(page)
     await page.context().close()
   })
 
@@ -79,6 +87,7 @@ describe('mall journeys', () => {
     await title.waitFor()
     const first = words(String(rules.data)).split(' ')[0]
     if (first) await page.getByText(first).first().waitFor()
+    await expectNoSeriousA11y(page)
     await page.getByText('我知道了').click()
     await title.waitFor({ state: 'hidden' })
     // a guest is not sent to the login screen by the points figure

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { expectNoSeriousA11y } from '../a11y'
 
 let shop: Shop
 const DEMO = '13800138000'
@@ -55,17 +56,22 @@ describe('member centre journeys', () => {
     const page = await signedInPhone()
     await toMyTab(page)
     expect(await top(page).locator('[data-test=my-name]').textContent()).toBe(demo.member.name)
+    await expectNoSeriousA11y(page)
 
     await top(page).locator('[data-test=my-head]').click()
     await onRoute(page, '/pages/my/editInfo')
+    await expectNoSeriousA11y(page)
     await back(page, '/pages/my/my')
-    for (const [label, route] of [
-      ['设置中心', '/pages/my/bottomIcon/set/set'],
-      ['地址管理', '/pages/my/bottomIcon/address/address'],
-      ['我的评价', '/pages/my/bottomIcon/myComment/myComment'],
+    // each screen is scanned once what it shows has arrived
+    for (const [label, route, shown] of [
+      ['设置中心', '/pages/my/bottomIcon/set/set', 'text=账号与安全'],
+      ['地址管理', '/pages/my/bottomIcon/address/address', '[data-test=address-item]'],
+      ['我的评价', '/pages/my/bottomIcon/myComment/myComment', '[data-test=review], [data-test=empty]'],
     ]) {
       await top(page).locator('[data-test=service]', { hasText: label }).click()
       await onRoute(page, route)
+      await top(page).locator(shown).first().waitFor()
+      await expectNoSeriousA11y(page)
       await back(page, '/pages/my/my')
     }
     await page.context().close()
@@ -81,14 +87,17 @@ describe('member centre journeys', () => {
     await onRoute(page, '/pages/my/bottomIcon/set/set')
     await top(page).getByText('账号与安全').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/account')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('银行卡提现绑定').click()
     await onRoute(page, '/pages/my/wallet/bankList')
     await top(page).locator('[data-test=card]').first().waitFor()
     const cardsBefore = await top(page).locator('[data-test=card]').count()
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=add]').click()
     await onRoute(page, '/pages/my/wallet/bind')
     const form = { name: '王小华', mobile: '13900001111', bank_name: '招商银行', bank_branch_name: '杭州分行', card_no: '6225880123456789' }
     for (const [k, v] of Object.entries(form)) await top(page).locator(`[data-test=bank-${k}] input`).fill(v)
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=submit]').click()
     await page.getByText('添加成功').waitFor()
     await onRoute(page, '/pages/my/wallet/bankList')
@@ -103,11 +112,22 @@ describe('member centre journeys', () => {
     await top(page).locator('[data-test=wallet]').click()
     await onRoute(page, '/pages/my/wallet/wallet')
     await expect.poll(() => top(page).locator('[data-test=total]').textContent()).toBe(before)
+    await top(page).locator('[data-test=record]').first().waitFor()
+    await expectNoSeriousA11y(page)
+    // the date-range calendar, open
+    await top(page).locator('[data-test=range]').click()
+    await top(page).locator('[data-test=calendar] .van-calendar__confirm').waitFor()
+    await expectNoSeriousA11y(page)
+    await top(page).locator('[data-test=calendar] .van-popup__close-icon').click()
+    await top(page).locator('[data-test=calendar]').waitFor({ state: 'hidden' })
     await top(page).locator('[data-test=to-withdraw]').click()
     await onRoute(page, '/pages/my/wallet/withdrawal')
     expect(await top(page).locator('[data-test=total]').textContent()).toBe(`￥${before}`)
     await top(page).locator('[data-test=money]').fill('100')
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=to]').click()
+    await top(page).locator('[data-test=account]', { hasText: '招商银行' }).waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test=account]', { hasText: '招商银行' }).click()
     await expect.poll(() => top(page).locator('[data-test=chosen]').textContent()).toContain('招商银行-王小华')
     await top(page).locator('[data-test=submit]').click()
@@ -147,6 +167,7 @@ describe('member centre journeys', () => {
     await top(page).getByText('您当前未开通VIP').waitFor()
     await top(page).locator('[data-test=plan]').first().waitFor()
     expect(await top(page).locator('[data-test=plan].is-active').textContent()).toContain(plan.name)
+    await expectNoSeriousA11y(page)
 
     await top(page).locator('[data-test=pay]').click()
     await page.getByText('请先同意协议').waitFor()
@@ -155,6 +176,7 @@ describe('member centre journeys', () => {
     const sheet = top(page).locator('[data-test=payment-sheet]')
     await sheet.getByText('余额支付').waitFor()
     expect(await sheet.locator('[data-test=payment-total]').textContent()).toBe(`￥${plan.discount_price}`)
+    await expectNoSeriousA11y(page)
     await sheet.locator('[data-test=payment-submit]').click()
     await page.getByText('输入支付密码').waitFor()
     for (const digit of '246810') await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).tap()

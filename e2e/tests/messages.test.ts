@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { expectNoSeriousA11y } from '../a11y'
 
 let shop: Shop
 
@@ -150,6 +151,7 @@ describe('message journeys', () => {
     expect(counts.order_count).toBeGreaterThan(0)
     const page = await phoneAs(who, '/pages/my/msg/msg')
     await expect.poll(() => top(page).locator('[data-test="kind-system"] [data-test="badge"]').textContent()).toBe(String(counts.count))
+    await expectNoSeriousA11y(page)
     expect(await top(page).locator('[data-test="kind-order"] [data-test="badge"]').textContent()).toBe(String(counts.order_count))
     await page.context().close()
   })
@@ -164,10 +166,12 @@ describe('message journeys', () => {
     await onRoute(page, '/pages/my/msg/msgList')
     const first = top(page).locator('[data-test="card"]').first()
     await expect.poll(() => first.locator('[data-test="mark"]').textContent()).toBe('未读')
+    await expectNoSeriousA11y(page)
     const title = await first.locator('.msg-list__title').textContent()
     await first.click()
     await onRoute(page, '/pages/my/msg/msgDetail')
     await top(page).locator('[data-test="article-title"]').getByText(title!).waitFor()
+    await expectNoSeriousA11y(page)
 
     await top(page).locator('.van-nav-bar__left').click()
     await onRoute(page, '/pages/my/msg/msgList')
@@ -184,9 +188,11 @@ describe('message journeys', () => {
     await top(page).locator('[data-test="card"]').first().waitFor()
     await top(page).getByText('清空消息').click()
     await top(page).getByText('确认清空消息列表吗？').waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test="modal-confirm"]').getByText('清空').click()
     await page.getByText('清空成功').waitFor()
     await top(page).getByText('暂无消息').waitFor()
+    await expectNoSeriousA11y(page)
     expect(await top(page).locator('[data-test="card"]').count()).toBe(0)
     expect((await call('/system/announce/news_list', { page: 1 }, who.token)).data).toEqual([])
     await page.context().close()
@@ -198,6 +204,7 @@ describe('message journeys', () => {
     const orderId = await placeOrder(who.token)
     await payOrder(who.token, orderId)
     await banner(page).getByText('订单支付成功').waitFor()
+    await expectNoSeriousA11y(page)
     expect(await banner(page).locator('[data-test="notice-content"]').textContent()).toContain('已支付成功')
     await banner(page).click()
     await onRoute(page, '/pages/my/order/orderDetail')

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectNoSeriousA11y } from '../a11y'
 import { apiLogin, closeBrowser, openPhone, signedIn, startShop, type Shop } from '../harness'
 
 const MOBILE = '13800138000'
@@ -84,10 +85,12 @@ describe('order journeys', () => {
     const first = (await countdown.textContent())!
     expect(first).toMatch(/^剩余支付时间：1[45]:\d\d$/)
     await expect.poll(() => countdown.textContent(), { timeout: 5000 }).not.toBe(first)
+    await expectNoSeriousA11y(page)
 
     await action(page, 'pay').click()
     const sheet = page.locator(`${top} [data-test=payment-sheet]`)
     await expect.poll(() => sheet.locator('[data-test=payment-total]').textContent()).toBe(`￥${order.pay_amount}`)
+    await expectNoSeriousA11y(page)
     await sheet.getByText('微信支付').click()
     await sheet.locator('[data-test=payment-submit]').click()
     // the wallet app is the backend's sandbox here
@@ -135,6 +138,7 @@ describe('order journeys', () => {
     await item.locator('.van-rate__item').nth(3).click()
     const words = `很新鲜，下次再买 ${Date.now()}`
     await item.locator('textarea').fill(words)
+    await expectNoSeriousA11y(page)
     const chooser = page.waitForEvent('filechooser')
     await item.locator('[data-test=add-tile]').click()
     await (await chooser).setFiles(PICTURE)
@@ -154,6 +158,7 @@ describe('order journeys', () => {
     const mine = page.locator(`${top} [data-test=review]`, { hasText: words })
     await mine.waitFor()
     await expect.poll(() => mine.locator('[data-test=review-pic]').count()).toBe(1)
+    await expectNoSeriousA11y(page)
 
     // a finished order is deleted and the screen lands back on the list, without it
     await page.goto(`${shop.url}/#/pages/my/order/order`)
@@ -180,6 +185,7 @@ describe('order journeys', () => {
     await confirmDialog(page, `申请退款会扣除${detail.rebate_money}元消费返现`)
     await page.waitForURL(/refundApply\?/)
     await expect.poll(() => page.locator(`${top} [data-test=amount]`).textContent()).toBe(`￥${detail.pay_amount}`)
+    await expectNoSeriousA11y(page)
 
     await page.locator(`${top} [data-test=submit]`).click()
     await toast(page, '请选择退款原因')

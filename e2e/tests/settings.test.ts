@@ -2,6 +2,7 @@
 // the privacy agreement and the payment password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiLogin, closeBrowser, lifeData, onRoute, phoneAs as phoneOf, startShop, top, typeSmsCode, type Shop } from '../harness'
+import { expectNoSeriousA11y } from '../a11y'
 
 const DEMO = '13800138000'
 let shop: Shop
@@ -25,6 +26,7 @@ describe('account settings journeys', () => {
     const page = await phoneAs(await demoMember(), '/pages/my/editInfo')
     await expect.poll(() => top(page).locator('[data-test="name"] input').inputValue()).toBe('演示会员')
     expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
+    await expectNoSeriousA11y(page)
     await top(page).locator('[data-test="name"] input').fill('新昵称小橙')
     await top(page).getByText('保存').click()
     // the profile is fetched again before the screen goes back
@@ -57,6 +59,7 @@ describe('account settings journeys', () => {
     const text = await shop.call('/system/basic/all_xieyi', { types: 'member_privacy' })
     const firstWords = String(text.data).replace(/<[^>]*>/g, ' ').trim().split(/\s+/)[0]
     await top(page).getByText(firstWords).first().waitFor()
+    await expectNoSeriousA11y(page)
     await page.context().close()
   })
 
@@ -68,6 +71,7 @@ describe('account settings journeys', () => {
     await typeSmsCode(page, shop, DEMO, 'settrade')
     await top(page).locator('[data-test="tradepass"] input').fill('123456')
     await top(page).locator('[data-test="quetradepass"] input').fill('123456')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('确定', { exact: true }).click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/account')
     await top(page).getByText('修改支付密码').waitFor()

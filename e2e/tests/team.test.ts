@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { apiLogin, closeBrowser, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, top, type Shop } from '../harness'
+import { expectNoSeriousA11y } from '../a11y'
 
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img/upimg.png')
 const DEMO = '13800138000'
@@ -39,17 +40,21 @@ describe('referral journeys', () => {
     const page = await phoneAs(me, '/pages/my/bottomIcon/myTeam/myTeam')
     await top(page).getByText('暂无数据').waitFor()
     expect(await top(page).locator('[data-test=total]').textContent()).toBe('0')
+    await expectNoSeriousA11y(page)
 
     await top(page).getByText('我的邀请人').click()
     await onRoute(page, '/pages/my/bottomIcon/myTeam/bind')
     await top(page).locator('[data-test=regcode] input').fill('orvani')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('确定', { exact: true }).click()
     // the confirmation shows whose code it is
     await top(page).locator('[data-test=found]').getByText('演示会员').waitFor()
     await top(page).getByText('注意：邀请人一经确认，无法修改').waitFor()
+    await expectNoSeriousA11y(page)
     await top(page).getByText('确认', { exact: true }).click()
     await page.getByText('绑定成功').waitFor()
     await top(page).locator('[data-test=inviter-name]').getByText('演示会员').waitFor()
+    await expectNoSeriousA11y(page)
     expect(await top(page).locator('[data-test=code-form]').count()).toBe(0)
     await page.context().close()
 
@@ -57,10 +62,12 @@ describe('referral journeys', () => {
     const mine = await phoneAs(await demoMember(), '/pages/my/bottomIcon/myTeam/myTeam')
     await expect.poll(() => top(mine).locator('[data-test=total]').textContent()).toBe('4')
     await top(mine).locator('[data-test=friend]').getByText(me.member.name).waitFor()
+    await expectNoSeriousA11y(mine)
     await top(mine).getByText('我的收益').click()
     await onRoute(mine, '/pages/my/bottomIcon/myTeam/bill')
     const first = await top(mine).locator('[data-test=num]').first().textContent()
     expect(first).toMatch(/^\+\d+\.\d{2}$/)
+    await expectNoSeriousA11y(mine)
     await mine.context().close()
   })
 
@@ -68,6 +75,7 @@ describe('referral journeys', () => {
     const page = await phoneAs(await demoMember(), '/pages/my/bottomIcon/invite/invite')
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shop.url })
     await expect.poll(() => top(page).locator('[data-test=regcode]').textContent()).toBe('ORVANI')
+    await expectNoSeriousA11y(page)
     await top(page).getByText('复制邀请码').click()
     await page.getByText('复制成功').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ORVANI')
@@ -96,10 +104,12 @@ describe('help and feedback journeys', () => {
     const line = top(page).getByText('1.支持哪些支付方式？')
     await line.waitFor()
     await top(page).getByText('3.提现多久到账？').waitFor()
+    await expectNoSeriousA11y(page)
     await line.click()
     await onRoute(page, '/pages/my/bottomIcon/help/detail')
     await top(page).locator('[data-test=name]').getByText('支持哪些支付方式？').waitFor()
     await top(page).getByText('目前支持余额支付').waitFor()
+    await expectNoSeriousA11y(page)
     await page.goBack()
     await onRoute(page, '/pages/my/bottomIcon/help/help')
     await page.context().close()
@@ -114,6 +124,7 @@ describe('help and feedback journeys', () => {
     await (await chooser).setFiles(PICTURE)
     // the tile shows the stored picture once its upload has answered
     await top(page).locator('.van-uploader__preview-image img[src*="/uploads/"]').waitFor()
+    await expectNoSeriousA11y(page)
     const sent = page.waitForRequest((r) => r.url().endsWith('/member/personal/feedback'))
     await top(page).getByText('提交', { exact: true }).click()
     const body = JSON.parse((await sent).postData() ?? '{}')

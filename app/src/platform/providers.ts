@@ -7,7 +7,7 @@
  * (no one-click, WeChat or Apple login). A native wrapper plugs in its own with `setProviders`.
  * main.ts hands the sandbox its backend client with `setupWebPayment(send)`.
  */
-import { loadFeedback } from './ui'
+import { dialogName, loadFeedback } from './ui'
 
 /** Sends one backend operation and completes with its answer (the backend client's `send`). */
 export type SendOperation = (path: string, params: Record<string, any>) => Promise<{ code?: number; msg?: string }>
@@ -61,6 +61,7 @@ export const webProviders: Providers = {
         cancelButtonText: PAY_CANCEL_TEXT,
         confirmButtonColor: '#FC2B04',
         closeOnPopstate: true,
+        ...dialogName(sandboxNames[provider] ?? '支付'),
       })
     } catch {
       confirmed = false

@@ -35,6 +35,9 @@ export interface ToastOptions {
   duration?: number
 }
 
+/** A toast is a status line read out politely, not a dialog (Vant's popup calls itself one) nor a stop for Tab. */
+const STATUS = { role: 'status', tabindex: -1 } as object
+
 /** True while the loading indicator is the toast on screen. */
 let loadingShown = false
 
@@ -49,6 +52,7 @@ export function showToast(title: string, o: ToastOptions = {}): void {
       type: icon === 'none' ? 'text' : icon,
       duration: o.duration ?? 1500,
       forbidClick: false,
+      ...STATUS,
     }),
   )
 }
@@ -61,6 +65,9 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+/** The name of a Vant dialog: Vant points `aria-labelledby` at an id that is the title's text, so the dialog has none. */
+export const dialogName = (text: string) => ({ 'aria-label': text }) as object
+
 /** A modal dialog; resolves with which button was pressed (never rejects). */
 export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const opts = {
@@ -69,6 +76,7 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; ca
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
     confirmButtonColor: '#FC2B04',
+    ...dialogName(o.title || o.content || '提示'),
   }
   try {
     const m = await loadFeedback()
@@ -82,7 +90,7 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; ca
 
 export function showLoading(title = '加载中'): void {
   loadingShown = true
-  withFeedback((m) => m.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+  withFeedback((m) => m.showLoadingToast({ message: title, forbidClick: true, duration: 0, ...STATUS }))
 }
 
 /** Closes the loading indicator; a toast that has replaced it (a backend message) stays. */
