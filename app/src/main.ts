@@ -7,6 +7,7 @@ import { startEarly, warmPicture } from './common/early'
 import { send } from './common/http'
 import { checkUpdate } from './common/update'
 import { device } from './platform/device'
+import { openedOffline } from './frame/offline'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
 import { setupWebPayment } from './platform/providers'
@@ -26,11 +27,12 @@ app.config.globalProperties.$comFun = comFun
 app.config.globalProperties.$api = api
 app.config.globalProperties.$vuex = vuex
 app.config.globalProperties.$store = store
-const conf = comFun.getConfig()
-trackConf(conf)
+// Opened without a network, the frame shows the offline state and asks the backend nothing.
+const conf = openedOffline ? Promise.resolve() : comFun.getConfig()
+if (!openedOffline) trackConf(conf)
 // Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
 // its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
-if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
+if (!openedOffline && /^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
   conf.then(() => warmPicture(store.vuex_conf?.combo_image))
   startEarly('home:banner', () =>
     api.index_banner().then((res) => {
@@ -45,6 +47,12 @@ app.use(createNavigation({ routes, emit: emitPage }))
 app.mount('#app')
 
 // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
-startChannelWhenSignedIn()
-// Packages are installed only by a native wrapper; the web has nothing to update.
+if (!openedOffline) startChannelWhenSignedIn()
+// Packages are installed only by a native wrapper; the web app updates through its worker
+// (offline starts, new builds), registered once the first screen is up.
 if (device().platform !== 'web') checkUpdate(false)
+else if (import.meta.env.PROD) {
+  const start = () => import('./frame/appUpdate').then((m) => m.startAppWorker()).catch(() => {})
+  if (document.readyState === 'complete') start()
+  else addEventListener('load', start, { once: true })
+}
