@@ -41,6 +41,10 @@ export function installableApp() {
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
       cleanupOutdatedCaches: true,
+      // A page opened before the first worker was there is taken over too, so that "立即更新" there
+      // also ends in a change of worker and the reload into the new build. The worker still waits
+      // for that tap before it takes over from an older one.
+      clientsClaim: true,
       runtimeCaching: [
         {
           // Pictures only, fetched without credentials headers; operations are POSTs and never match.

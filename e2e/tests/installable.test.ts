@@ -1,12 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, CHROMIUM, CHROMIUM_ARGS, clientDir, closeBrowser, expectTappable, onRoute, openPhone, phoneAs, startShop, type Shop } from '../harness'
-
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app')
+import { apiLogin, CHROMIUM, CHROMIUM_ARGS, closeBrowser, expectTappable, onRoute, openPhone, phoneAs, startShop, type Shop } from '../harness'
+import { cachedEntries, workerReady } from './webAppKit'
 
 let shop: Shop
 beforeAll(async () => {
@@ -16,27 +14,6 @@ afterAll(async () => {
   await closeBrowser()
   await shop?.stop()
 })
-
-/** Waits until the app's worker is active, and gives what its caches hold. */
-async function workerReady(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  return cachedEntries(page)
-}
-
-/** Every cached request of the page's origin: cache name, method, address, auth header, answer type. */
-function cachedEntries(page: Page) {
-  return page.evaluate(async () => {
-    const out: { cache: string; method: string; url: string; auth: boolean; type: string }[] = []
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name)
-      for (const req of await cache.keys()) {
-        const res = await cache.match(req)
-        out.push({ cache: name, method: req.method, url: req.url, auth: req.headers.has('authorization'), type: res?.headers.get('content-type') ?? '' })
-      }
-    }
-    return out
-  })
-}
 
 const tabBar = (page: Page) => page.locator('.orv-tabbar')
 
@@ -127,56 +104,4 @@ describe('the installable web app', () => {
     // Only the shell's files and pictures: no operation path of the backend.
     expect(entries.filter((e) => /^\/(system|member|shop|coupon|finance|payment|im|team|dev)\//.test(new URL(e.url).pathname))).toEqual([])
   })
-})
-
-describe('a new build', () => {
-  let dir: string
-  let own: Shop
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-e2e-client-'))
-    fs.cpSync(clientDir(), dir, { recursive: true })
-    own = await startShop({ CLIENT_DIR: dir })
-  })
-  afterAll(async () => {
-    await own?.stop()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('is offered with 发现新版本 and 立即更新 switches to it, the backend still running', async () => {
-    const page = await openPhone(own)
-    await onRoute(page, '/pages/index/index')
-    await workerReady(page)
-    const entry = () => page.locator('script[type="module"]').getAttribute('src')
-    const before = await entry()
-
-    // The same client built again with one change in its entry code, into the served folder.
-    const { build } = await import('vite')
-    await build({
-      root: appDir,
-      configFile: path.join(appDir, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: dir, emptyOutDir: true },
-      plugins: [
-        {
-          name: 'next-build',
-          transform: (code, id) => (id.endsWith('/src/main.ts') ? `${code}\ndocument.documentElement.dataset.build = 'next'\n` : undefined),
-        },
-      ],
-    })
-
-    // Opening the app again finds the new worker; the running version asks before it switches.
-    await page.reload()
-    await onRoute(page, '/pages/index/index')
-    const prompt = page.locator('[data-test="update-prompt"]')
-    await prompt.getByText('发现新版本').waitFor()
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBeUndefined()
-    const apply = prompt.locator('[data-test="update-apply"]', { hasText: '立即更新' })
-    await expectTappable(apply)
-    await apply.click()
-
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.build).catch(() => undefined)).toBe('next')
-    await onRoute(page, '/pages/index/index')
-    expect(await entry()).not.toBe(before)
-    expect(await prompt.count()).toBe(0)
-  }, 120000)
 })

@@ -80,10 +80,23 @@ export function offerUpdate(apply: () => Promise<void>): void {
 export async function startAppWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return
   const { registerSW } = await import('virtual:pwa-register')
+  // Once the new build's worker has taken over, the page reloads into it. The registration's own
+  // reload covers only pages that had a worker when they opened; a first visit has none.
+  let reloading = false
+  const reload = () => {
+    if (reloading) return
+    reloading = true
+    location.reload()
+  }
   const update = registerSW({
     // Called after the load event: no need to wait for it again.
     immediate: true,
-    onNeedRefresh: () => offerUpdate(() => update(true)),
+    onNeedRefresh: () =>
+      offerUpdate(() => {
+        navigator.serviceWorker.addEventListener('controllerchange', reload)
+        return update(true)
+      }),
+    onNeedReload: reload,
     onRegisteredSW(_url, reg) {
       if (!reg) return
       const ask = () => reg.update().catch(() => {})
