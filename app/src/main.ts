@@ -16,6 +16,9 @@ import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
 import { restoreStore, setChannelSend, startChannelWhenSignedIn, store, vuex } from './store'
 
+/** How long after the load event the web app's worker is registered. */
+const WORKER_AFTER_LOAD_MS = 2000
+
 restoreStore()
 // The lower layers get what they need from above here, so none of them imports upwards.
 setupWebPayment(send)
@@ -49,10 +52,11 @@ app.mount('#app')
 // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
 if (!openedOffline) startChannelWhenSignedIn()
 // Packages are installed only by a native wrapper; the web app updates through its worker
-// (offline starts, new builds), registered once the first screen is up.
+// (offline starts, new builds). Nothing on the first screen needs it, so its code and its
+// precaching wait a moment after the load, clear of the first screen's answers and pictures.
 if (device().platform !== 'web') checkUpdate(false)
 else if (import.meta.env.PROD) {
-  const start = () => import('./frame/appUpdate').then((m) => m.startAppWorker()).catch(() => {})
+  const start = () => setTimeout(() => import('./frame/appUpdate').then((m) => m.startAppWorker()).catch(() => {}), WORKER_AFTER_LOAD_MS)
   if (document.readyState === 'complete') start()
   else addEventListener('load', start, { once: true })
 }
