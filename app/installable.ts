@@ -40,6 +40,8 @@ export function installableApp() {
       // The document is always the shell (screens live in the address's fragment).
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
+      // The back office under /admin/ is a page of its own, never this shell.
+      navigateFallbackDenylist: [/\/admin\//],
       cleanupOutdatedCaches: true,
       // A page opened before the first worker was there is taken over too, so that "立即更新" there
       // also ends in a change of worker and the reload into the new build. The worker still waits
