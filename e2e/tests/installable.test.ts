@@ -43,8 +43,13 @@ describe('the installable web app', () => {
     const { page, close } = await profiledPhone(`${shop.url}/#/pages/index/index`)
     try {
       await onRoute(page, '/pages/index/index')
-      const cached = await workerReady(page)
+      // A worker that fails to install says so only here (an empty precache among them).
       const cdp = await page.context().newCDPSession(page)
+      const workerErrors: unknown[] = []
+      cdp.on('ServiceWorker.workerErrorReported', (e) => workerErrors.push(e.errorMessage))
+      await cdp.send('ServiceWorker.enable')
+      const cached = await workerReady(page)
+      expect(workerErrors).toEqual([])
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
       expect(installabilityErrors).toEqual([])
       const { errors, data } = await cdp.send('Page.getAppManifest')
