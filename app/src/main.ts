@@ -55,7 +55,9 @@ if (!openedOffline) startChannelWhenSignedIn()
 // (offline starts, new builds). Nothing on the first screen needs it, so its code and its
 // precaching wait a moment after the load, clear of the first screen's answers and pictures.
 if (device().platform !== 'web') checkUpdate(false)
-else if (import.meta.env.PROD) {
+// A native package's web view (its bridge is on the page before any script) loads the client from
+// the package itself and never gets the worker, even before its device services are set up.
+else if (import.meta.env.PROD && !(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) {
   const start = () => setTimeout(() => import('./frame/appUpdate').then((m) => m.startAppWorker()).catch(() => {}), WORKER_AFTER_LOAD_MS)
   if (document.readyState === 'complete') start()
   else addEventListener('load', start, { once: true })
