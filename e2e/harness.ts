@@ -137,6 +137,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
 }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+export const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
 
 let browser: Browser | undefined
 
@@ -146,7 +147,7 @@ export async function getBrowser(): Promise<Browser> {
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: CHROMIUM_ARGS,
     })
   }
   return browser

@@ -20,7 +20,8 @@ export async function findCycles(dir, { alias } = {}) {
     tsConfig: { compilerOptions },
     detectiveOptions: { ts: { skipTypeImports: false, skipAsyncImports: false }, vue: { skipTypeImports: false } },
   })
-  const skipped = res.warnings().skipped
+  // Build plugins' virtual modules (`virtual:pwa-register`) have no file and so no edge back.
+  const skipped = res.warnings().skipped.filter((s) => !s.startsWith('virtual:'))
   // An import the resolver could not follow would hide its edge; name it instead of passing quietly.
   if (skipped.length) throw new Error(`unresolved imports under ${dir}: ${skipped.join(', ')}`)
   return res.circular()

@@ -9,6 +9,7 @@ import { checkPermission } from './common/auth'
 import { setPermissionPrompt } from './platform/permissionPrompt'
 import { device } from './platform/device'
 import { nameEmptyPictures } from './frame/a11y'
+import { openedOffline } from './frame/offline'
 import { emitPage } from './frame/page'
 import { createNavigation } from './platform/navigation'
 import { setupWebPayment } from './platform/providers'
@@ -17,6 +18,9 @@ import { routes } from './routes'
 import { comFun } from './static/js/comFun'
 import { myColor } from './static/js/color'
 import { restoreStore, setChannelSend, startChannelWhenSignedIn, store, vuex } from './store'
+
+/** How long after the load event the web app's worker is registered. */
+const WORKER_AFTER_LOAD_MS = 2000
 
 // The lower layers get what they need from above here, so none of them imports upwards.
 setupWebPayment(send)
@@ -33,11 +37,12 @@ app.config.globalProperties.$store = store
 /** Restores the store, asks for the first answers, mounts the first screen and runs the launch hooks. */
 function launch() {
   restoreStore()
-  const conf = comFun.getConfig()
-  trackConf(conf)
+  // Opened without a network, the frame shows the offline state and asks the backend nothing.
+  const conf = openedOffline ? Promise.resolve() : comFun.getConfig()
+  if (!openedOffline) trackConf(conf)
   // Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
   // its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
-  if (/^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
+  if (!openedOffline && /^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
     conf.then(() => warmPicture(store.vuex_conf?.combo_image))
     startEarly('home:banner', () =>
       api.index_banner().then((res) => {
@@ -54,11 +59,17 @@ function launch() {
   nameEmptyPictures()
 
   // The notice channel serves the signed-in member: it follows the token from launch on (sign-in, logout, another member).
-  startChannelWhenSignedIn()
-  // Packages are installed only by the phone app; the web has nothing to update (nor loads the check).
+  if (!openedOffline) startChannelWhenSignedIn()
+  // Packages are installed only by the phone app; the web app updates through its worker (offline
+  // starts, new builds). Nothing on the first screen needs it, so its code and its precaching wait
+  // a moment after the load, clear of the first screen's answers and pictures.
   if (device().platform !== 'web') {
     import('./common/update').then(({ checkUpdate }) => checkUpdate(false))
     comFun.iosFirstOpen()
+  } else if (import.meta.env.PROD && !isNativePlatform()) {
+    const start = () => setTimeout(() => import('./frame/appUpdate').then((m) => m.startAppWorker()).catch(() => {}), WORKER_AFTER_LOAD_MS)
+    if (document.readyState === 'complete') start()
+    else addEventListener('load', start, { once: true })
   }
 }
 

@@ -34,6 +34,8 @@ export interface ShopApp extends FastifyInstance {
 }
 
 const SERVER_BUSY = '服务器繁忙，请稍后再试'
+/** An address of a file of the built client (a hashed asset, or a name with an extension) rather than a screen. */
+const FILE_ADDRESS = /^\/(assets\/|[^?#]*\.[a-z0-9]+(\?|#|$))/i
 
 /** Builds the Fastify app: every module's operations at their paths, answering the envelope. */
 export async function buildApp(opts: AppOptions): Promise<ShopApp> {
@@ -96,8 +98,14 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
       status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式不正确' : SERVER_BUSY
     return reply.code(200).send({ code: 0, msg, data: [] })
   })
+  const serveClient = !!opts.clientDir && fs.existsSync(path.join(opts.clientDir, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && opts.clientDir && !req.url.startsWith('/api')) return reply.code(404).send('Not found')
+    if ((req.method === 'GET' || req.method === 'HEAD') && serveClient && !req.url.startsWith('/api')) {
+      // A missing file is a 404 (a worker would otherwise keep the page as that script or picture);
+      // any other address is the client (hash routing keeps screens in the fragment).
+      if (FILE_ADDRESS.test(req.url)) return reply.code(404).send('Not found')
+      return reply.sendFile('index.html')
+    }
     return reply.code(200).send({ code: 0, msg: '接口不存在', data: [] })
   })
 
@@ -114,12 +122,14 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   }
   app.addHook('onClose', async () => cleanups.forEach((c) => c()))
 
-  if (opts.clientDir && fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
+  if (serveClient) {
     const fastifyStatic = (await import('@fastify/static')).default
     await app.register(fastifyStatic, {
-      root: opts.clientDir,
+      root: opts.clientDir!,
       prefix: '/',
-      wildcard: false,
+      // Files are looked up per request, so a client rebuilt under the running backend is served
+      // as it now is (its new hashed files included) without a restart.
+      wildcard: true,
       decorateReply: true,
       // "/" is answered below: the plugin's own index route misses with preCompressed.
       index: false,
@@ -127,13 +137,11 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
       preCompressed: true,
       setHeaders: (reply: { header: (k: string, v: string) => void }, file: string) => {
         if (/[\\/]assets[\\/]/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        // The worker and the page that names the current build are looked at anew on each start.
+        else if (/(^|[\\/])(index\.html|sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(file)) reply.header('cache-control', 'no-cache')
       },
     })
     app.get('/', (_req, reply) => reply.sendFile('index.html'))
-    app.get('/*', (req, reply) => {
-      // Unknown GETs fall back to the client (hash routing keeps screens in the fragment).
-      return reply.sendFile('index.html')
-    })
   }
   return app
 }
@@ -176,6 +184,9 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
     'media-src': ["'self'", 'data:', 'blob:', ...pub],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...pub, ...pubWs],
+    // The web app's worker and manifest come from here only (the worker fetches pictures under connect-src).
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

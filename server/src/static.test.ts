@@ -49,6 +49,36 @@ describe('serving the built client', () => {
     expect(res.headers['cache-control']).toContain('immutable')
   })
 
+  it('serves the files of a client rebuilt under the running backend', async () => {
+    const js = 'console.log("new build")'.repeat(100)
+    fs.writeFileSync(path.join(dir, 'assets/app-9f8e.js'), js)
+    fs.writeFileSync(path.join(dir, 'assets/app-9f8e.js.br'), brotliCompressSync(js))
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.x = 2')
+    const plain = await app.inject({ method: 'GET', url: '/assets/app-9f8e.js' })
+    expect(plain.statusCode).toBe(200)
+    expect(plain.body).toBe(js)
+    const br = await app.inject({ method: 'GET', url: '/assets/app-9f8e.js', headers: { 'accept-encoding': 'br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    const worker = await app.inject({ method: 'GET', url: '/sw.js' })
+    expect(worker.body).toBe('self.x = 2')
+    expect(worker.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['a hashed asset of an older build', '/assets/app-0000.js'],
+    ['a picture', '/static/img/none.png'],
+    ['the worker of a client without one', '/nothing-here.js'],
+  ])('answers 404, not the page, for a missing file: %s', async (_k, url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).not.toMatch(/text\/html/)
+  })
+
+  it('sends the page itself uncached, so a new build is seen on the next start', async () => {
+    const res = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
   it('still answers operations with the envelope', async () => {
     const res = await app.inject({ method: 'POST', url: '/no/such/op', payload: {} })
     expect(res.json()).toMatchObject({ code: 0 })
