@@ -36,6 +36,8 @@ export interface ShopStorage extends Storage {
   whenIdle<T>(fn: () => T): Promise<T>
   /** Applies the migrations not applied yet (PostgreSQL; SQLite's are applied when the file opens). */
   migrate(): Promise<string[]>
+  /** PostgreSQL: a new connection of its own, outside the pool (for LISTEN); undefined on SQLite. */
+  readonly dedicatedClient?: () => pg.Client
   close(): Promise<void>
 }
 
@@ -178,6 +180,7 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
     },
     whenIdle: async (fn) => fn(),
     migrate: () => migratePostgres(pool),
+    dedicatedClient: () => new pg.Client({ connectionString: url, types, application_name: 'orvani-listen' }),
     close: () => kysely.destroy(),
   }
 }
