@@ -64,17 +64,21 @@ export const MAX_PAYLOAD_BYTES = 7900
  * one transaction from being folded into one by PostgreSQL.
  */
 export function encodeNotice(n: PushNotice): string {
-  let content = n.content
-  const text = (c: string) =>
-    JSON.stringify({ m: n.memberId, o: n.orderId, k: n.kind, t: n.title.slice(0, 200), c, v: n.opensOrder ? 1 : 0, n: crypto.randomBytes(4).toString('hex') })
-  let out = text(content)
-  while (Buffer.byteLength(out) > MAX_PAYLOAD_BYTES) {
-    const over = Buffer.byteLength(out) - MAX_PAYLOAD_BYTES
-    // A CJK character is 3 bytes in UTF-8 (up to 6 once escaped): cut at least one per round.
-    content = content.slice(0, Math.max(0, content.length - Math.max(1, Math.ceil(over / 3))))
-    out = text(content)
+  const nonce = crypto.randomBytes(4).toString('hex')
+  const text = (c: string) => JSON.stringify({ m: n.memberId, o: n.orderId, k: n.kind, t: n.title.slice(0, 200), c, v: n.opensOrder ? 1 : 0, n: nonce })
+  const fits = (len: number) => Buffer.byteLength(text(n.content.slice(0, len))) <= MAX_PAYLOAD_BYTES
+  if (fits(n.content.length)) return text(n.content)
+  // The longest beginning of the content that fits (a character takes 1 to 6 bytes once escaped).
+  let lo = 0
+  let hi = n.content.length
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2)
+    if (fits(mid)) lo = mid
+    else hi = mid - 1
   }
-  return out
+  // Not between the two halves of a surrogate pair.
+  if (lo > 0 && /[\ud800-\udbff]/.test(n.content[lo - 1])) lo -= 1
+  return text(n.content.slice(0, lo))
 }
 
 /** The notice of a payload, or undefined when it is not one of ours. */

@@ -161,6 +161,8 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
   // A connection dropped by the server while idle is replaced; it must not end the process.
   pool.on('error', () => {})
+  // So must one dropped while in use: its query fails (and its transaction with it) instead.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres',
