@@ -1,4 +1,5 @@
 import { once } from 'node:events'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
 import { PushHub } from '../modules/push/hub.js'
@@ -131,5 +132,31 @@ onPostgres('notice bus between two instances', () => {
     await a().bus.publish(notice({ memberId: 8, orderId: 3 }))
     await until(b().bus, () => onB.notices().length === 1)
     expect(onB.notices()[0].info.order_id).toBe(3)
+  })
+})
+
+onPostgres('notice bus while the database cannot be reached', () => {
+  let fresh: Awaited<ReturnType<typeof freshPostgres>>
+  beforeAll(async () => {
+    fresh = await freshPostgres()
+  })
+  afterAll(async () => fresh?.drop())
+
+  it('keeps trying, with pauses, and listens once it can', async () => {
+    let tries = 0
+    // The first two connections go to a port nobody listens on.
+    const newClient = () => (++tries <= 2 ? new pg.Client({ host: '127.0.0.1', port: 1, connectionTimeoutMillis: 2000 }) : fresh.storage.dedicatedClient!())
+    const bus = new PostgresBus(fresh.storage, newClient, { retryFirstMs: 10, retryMaxMs: 50 })
+    try {
+      const got: PushNotice[] = []
+      bus.subscribe((n) => got.push(n))
+      await bus.ready()
+      expect(tries).toBe(3)
+      await bus.publish(notice({ orderId: 4 }))
+      await until(bus, () => got.length === 1)
+      expect(got[0]).toMatchObject({ orderId: 4, memberId: 5 })
+    } finally {
+      await bus.close()
+    }
   })
 })
