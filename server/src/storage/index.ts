@@ -182,7 +182,8 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
     },
     whenIdle: async (fn) => fn(),
     migrate: () => migratePostgres(pool),
-    dedicatedClient: () => new pg.Client({ connectionString: url, types, application_name: 'orvani-listen' }),
+    // A listening connection sends nothing for long stretches: TCP keepalives tell when its peer is gone.
+    dedicatedClient: () => new pg.Client({ connectionString: url, types, application_name: 'orvani-listen', keepAlive: true, keepAliveInitialDelayMillis: 30_000 }),
     close: () => kysely.destroy(),
   }
 }
