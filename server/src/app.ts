@@ -6,6 +6,7 @@ import path from 'node:path'
 import { z } from 'zod'
 import { bearer, memberOfToken } from './auth.js'
 import type { DB } from './db/index.js'
+import { clusterOf } from './cluster/index.js'
 import { Events } from './events.js'
 import { modules } from './modules/index.js'
 import type { ModuleContext } from './modules/types.js'
@@ -49,7 +50,8 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   }) as unknown as ShopApp
   const events = new Events()
-  const ctx: ModuleContext = { db, storage, settings, events, providers: opts.payProviders ?? { wechat: null, alipay: null } }
+  const cluster = clusterOf(storage)
+  const ctx: ModuleContext = { db, storage, settings, events, providers: opts.payProviders ?? { wechat: null, alipay: null }, cluster }
   app.decorate('shop', ctx)
 
   // Operation bodies are JSON only (a page elsewhere can send text/plain or a form without asking);
@@ -120,7 +122,10 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     const c = mod.init?.(ctx)
     if (typeof c === 'function') cleanups.push(c)
   }
-  app.addHook('onClose', async () => cleanups.forEach((c) => c()))
+  app.addHook('onClose', async () => {
+    cleanups.forEach((c) => c())
+    await cluster.close()
+  })
 
   if (serveClient) {
     const fastifyStatic = (await import('@fastify/static')).default

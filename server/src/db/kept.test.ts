@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPostgres, onEachEngine } from '../testing.js'
+import { postgresStorage, sqliteStorage, type Engine, type Storage } from '../storage/index.js'
 import { migrate, openDb, type DB } from './index.js'
-import { dataVersion, keptBy } from './kept.js'
+import { dataVersion, keptBy, keptIn } from './kept.js'
 
 let db: DB
 let dir: string
@@ -67,5 +69,76 @@ describe('kept values', () => {
     c.get()
     c.get()
     expect(c.builds()).toBe(2)
+  })
+})
+
+/** Two instances of the shop on one database: two connections to one SQLite file, or two pools on one PostgreSQL. */
+async function twoInstances(engine: Engine): Promise<{ a: Storage; b: Storage; close: () => Promise<void> }> {
+  if (engine === 'postgres') {
+    const fresh = await freshPostgres()
+    const b = postgresStorage(fresh.url, { max: 2 })
+    return { a: fresh.storage, b, close: async () => (await b.close(), await fresh.drop()) }
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-kept-'))
+  const first = openDb(path.join(folder, 'shop.db'))
+  migrate(first)
+  const other = openDb(path.join(folder, 'shop.db'))
+  return {
+    a: sqliteStorage(first),
+    b: sqliteStorage(other),
+    async close() {
+      first.close()
+      other.close()
+      fs.rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+onEachEngine('kept values of stores', (engine) => {
+  let two: Awaited<ReturnType<typeof twoInstances>>
+  beforeAll(async () => {
+    two = await twoInstances(engine)
+  })
+  afterAll(async () => two?.close())
+
+  const names = (s: Storage) => s.db.selectFrom('goods').select('name').orderBy('id').execute()
+  const counted = (space: string) => {
+    let builds = 0
+    const get = (s: Storage) =>
+      keptIn(s, 'goods_rows', space, 'k', async () => {
+        builds += 1
+        return (await names(s)).map((r) => r.name)
+      })
+    return { get, builds: () => builds }
+  }
+  const addGoods = (s: Storage, name: string) => s.db.insertInto('goods').values({ spu: name, name, created_at: 0 }).execute()
+
+  it('are built once, and again as soon as another instance changes the goods', async () => {
+    const listing = counted('listing')
+    await addGoods(two.a, '一')
+    expect(await listing.get(two.a)).toEqual(['一'])
+    expect(await listing.get(two.a)).toEqual(['一'])
+    expect(listing.builds()).toBe(1)
+    await addGoods(two.b, '二')
+    expect(await listing.get(two.a)).toEqual(['一', '二'])
+    expect(listing.builds()).toBe(2)
+  })
+
+  it('are not kept from inside a transaction, nor when their build failed', async () => {
+    const inside = counted('inside')
+    await two.a.transaction(async (tx) => {
+      await inside.get(tx)
+      await inside.get(tx)
+    })
+    expect(inside.builds()).toBe(2)
+    let fail = true
+    const flaky = () =>
+      keptIn(two.a, 'goods_rows', 'flaky', 'k', async () => {
+        if (fail) throw new Error('build failed')
+        return 'built'
+      })
+    await expect(flaky()).rejects.toThrow('build failed')
+    fail = false
+    expect(await flaky()).toBe('built')
   })
 })

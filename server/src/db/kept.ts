@@ -1,3 +1,4 @@
+import type { Storage } from '../storage/index.js'
 import type { DB } from './index.js'
 
 /** The change counters of 050_data_versions.sql; triggers move them on every write. */
@@ -22,15 +23,46 @@ export function dataVersion(db: DB, counter: Counter): number {
  */
 export function keptBy<T>(db: DB, counter: Counter, space: string, key: string, build: () => T, max = 1000): T {
   if (db.inTransaction) return build()
-  let spaces = kept.get(db)
-  if (!spaces) kept.set(db, (spaces = new Map()))
-  const version = dataVersion(db, counter)
+  return spaceOf(kept, db, counter, space, dataVersion(db, counter), max).get(key, build)
+}
+
+/** The space `space` of `owner` as of `version`, emptied when the counter moved or it is full. */
+function spaceOf<K extends object>(store: WeakMap<K, Map<string, Space>>, owner: K, counter: Counter, space: string, version: number, max: number) {
+  let spaces = store.get(owner)
+  if (!spaces) store.set(owner, (spaces = new Map()))
   const name = `${counter}|${space}`
   let s = spaces.get(name)
   if (!s || s.version !== version || s.values.size >= max) spaces.set(name, (s = { version, values: new Map() }))
-  if (s.values.has(key)) return s.values.get(key) as T
-  const v = build()
-  s.values.set(key, v)
+  const values = s.values
+  return {
+    get<T>(key: string, build: () => T): T {
+      if (values.has(key)) return values.get(key) as T
+      const v = build()
+      values.set(key, v)
+      return v
+    },
+    drop(key: string, v: unknown) {
+      if (values.get(key) === v) values.delete(key)
+    },
+  }
+}
+
+const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
+
+/**
+ * `keptBy` for stores, on either engine. The counter row is read again before a kept value is
+ * served, so a change made by another instance of the shop on the same database is seen at once
+ * (one primary-key read per answer, no listening connection, nothing missed while one drops).
+ * Inside a transaction nothing is kept.
+ */
+export async function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
+  if (storage.db.isTransaction) return build()
+  const row = await storage.db.selectFrom('data_versions').select(counter).where('id', '=', 1).executeTakeFirst()
+  const s = spaceOf(keptOnStorage, storage, counter, space, Number(row?.[counter] ?? 0), max)
+  // The promise is kept, so answers asked for together are built once.
+  const v = s.get(key, build)
+  // A failed build is not kept.
+  v.catch(() => s.drop(key, v))
   return v
 }
 

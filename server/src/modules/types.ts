@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js'
 import type { Events } from '../events.js'
 import type { OpDef } from '../ops.js'
 import type { Settings } from '../settings.js'
+import type { Cluster } from '../cluster/index.js'
 import type { Storage } from '../storage/index.js'
 import type { PayProviderSet } from './payment/providers/types.js'
 
@@ -15,6 +16,8 @@ export interface ModuleContext {
   events: Events
   /** The wallet-app providers the environment configures (null: not offered). */
   providers: PayProviderSet
+  /** Pushes to whichever instance holds a member's socket, and periodic jobs run once across instances. */
+  cluster: Cluster
 }
 
 /** One area of the backend: its operations by catalogue name, plus optional extras. */

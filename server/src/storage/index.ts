@@ -36,6 +36,8 @@ export interface ShopStorage extends Storage {
   whenIdle<T>(fn: () => T): Promise<T>
   /** Applies the migrations not applied yet (PostgreSQL; SQLite's are applied when the file opens). */
   migrate(): Promise<string[]>
+  /** PostgreSQL: a new connection of its own, outside the pool (for LISTEN); undefined on SQLite. */
+  readonly dedicatedClient?: () => pg.Client
   close(): Promise<void>
 }
 
@@ -159,6 +161,8 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
   // A connection dropped by the server while idle is replaced; it must not end the process.
   pool.on('error', () => {})
+  // So must one dropped while in use: its query fails (and its transaction with it) instead.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres',
@@ -178,6 +182,8 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
     },
     whenIdle: async (fn) => fn(),
     migrate: () => migratePostgres(pool),
+    // A listening connection sends nothing for long stretches: TCP keepalives tell when its peer is gone.
+    dedicatedClient: () => new pg.Client({ connectionString: url, types, application_name: 'orvani-listen', keepAlive: true, keepAliveInitialDelayMillis: 30_000 }),
     close: () => kysely.destroy(),
   }
 }

@@ -227,6 +227,18 @@ onPostgres('deadlocks', () => {
     })
 })
 
+onPostgres('a connection ended by the server', () => {
+  it('fails the transaction using it, not the process, and the next transaction runs', async () => {
+    const s = await fresh('postgres')
+    await expect(
+      s.transaction(async (tx) => {
+        await sql`SELECT pg_terminate_backend(pg_backend_pid())`.execute(tx.db)
+      }),
+    ).rejects.toThrow()
+    expect(await s.transaction(async (tx) => (await sql<{ one: number }>`SELECT 1 AS one`.execute(tx.db)).rows[0].one)).toBe(1)
+  })
+})
+
 describe('the SQLite connection shared with code not yet on a store', () => {
   it('refuses a statement from outside while a store transaction is open, and the transaction keeps only its own rows', async () => {
     const s = freshSqlite()

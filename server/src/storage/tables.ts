@@ -61,10 +61,24 @@ export interface CartLinesTable {
   updated_at: number
 }
 
+export interface DataVersionsTable {
+  id: number
+  config: number
+  goods_set: number
+  goods_rows: number
+}
+
+export interface JobTicksTable {
+  job: string
+  tick: number
+}
+
 export interface Tables {
   members: MembersTable
   tokens: TokensTable
   goods: GoodsTable
   goods_items: GoodsItemsTable
   cart_lines: CartLinesTable
+  data_versions: DataVersionsTable
+  job_ticks: JobTicksTable
 }

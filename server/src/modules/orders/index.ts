@@ -487,15 +487,8 @@ export const orders: ShopModule = {
   },
 
   init(ctx: ModuleContext) {
-    const timer = setInterval(() => {
-      try {
-        sweepOrders(ctx.db, ctx.events)
-      } catch (e) {
-        console.error('order sweep failed:', (e as Error).message)
-      }
-    }, 30_000)
-    timer.unref()
-    return () => clearInterval(timer)
+    // Unpaid orders past their time, automatic receipt: once every 30 s across the shop's instances.
+    return ctx.cluster.jobs.every({ key: 'order-sweep', everyMs: 30_000, run: () => sweepOrders(ctx.db, ctx.events) })
   },
 }
 

@@ -220,17 +220,15 @@ export const payment: ShopModule = {
     }
     ctx.events.on('order', onOrder)
     // Notifications that never came: the providers are asked about what is still pending, one round at a time.
-    let running = false
-    const timer = setInterval(() => {
-      if (running || (!ctx.providers.wechat && !ctx.providers.alipay)) return
-      running = true
-      reconcile(ctx, now(), (l) => console.warn(l))
-        .catch((err) => console.error('payment reconciliation failed:', (err as Error).message))
-        .finally(() => (running = false))
-    }, 60_000)
-    timer.unref()
+    const stopRounds = ctx.cluster.jobs.every({
+      key: 'payment-reconciliation',
+      everyMs: 60_000,
+      run: async () => {
+        if (ctx.providers.wechat || ctx.providers.alipay) await reconcile(ctx, now(), (l) => console.warn(l))
+      },
+    })
     return () => {
-      clearInterval(timer)
+      stopRounds()
       ctx.events.off('order', onOrder)
     }
   },

@@ -1,12 +1,13 @@
 import { z } from 'zod'
 import { bearer, loginValid, sha256 } from '../../auth.js'
+import type { NoticeBus, PushNotice } from '../../cluster/index.js'
 import type { Events, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
 import { originOf } from '../../request.js'
 import { zReq } from '../../schema.js'
 import { mediaPath } from '../system/media.js'
 import type { ShopModule } from '../types.js'
-import { PushHub } from './hub.js'
+import { PushHub, type LoginCheck } from './hub.js'
 
 /** Interval of the service's liveness check, ms (PUSH_PING_MS). */
 export const pingInterval = () => Number(process.env.PUSH_PING_MS) || 25000
@@ -23,12 +24,22 @@ export function hubOf(events: Events): PushHub | undefined {
  * The "home_info" notice for an order event. It names the order only where the app can open it:
  * a VIP plan order has no order screen.
  */
-export function homeInfo(e: OrderEvent, origin: string, opensOrder = true) {
+export function homeInfo(e: Pick<OrderEvent, 'orderId' | 'title' | 'content'>, origin: string, opensOrder = true) {
   return {
     type: 'notice',
     channel_type: 'home_info',
     info: { audio: origin + mediaPath.noticeSound, title: e.title, content: e.content, ...(opensOrder ? { order_id: e.orderId } : {}) },
   }
+}
+
+/**
+ * Hands the hub every notice the bus brings (raised on this instance or another), for the member's
+ * sockets held here. Returns the unsubscribe.
+ */
+export function relay(bus: NoticeBus, hub: PushHub, loginValid: LoginCheck): () => void {
+  return bus.subscribe((n: PushNotice) => {
+    hub.toMember(n.memberId, (origin) => homeInfo(n, origin, n.opensOrder), loginValid)
+  })
 }
 
 export const push: ShopModule = {
@@ -69,9 +80,13 @@ export const push: ShopModule = {
     const hub = hubs.get(ctx.events)
     if (!hub) return
     const valid = (tokenHash: string, memberId: number) => loginValid(ctx.db, tokenHash, memberId)
+    const { bus } = ctx.cluster
+    const stopRelay = relay(bus, hub, valid)
+    // The notice goes through the bus, which brings it to this instance's sockets and every other's.
     const onOrder = (e: OrderEvent) => {
       const opensOrder = ctx.db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) !== 'vip'
-      hub.toMember(e.memberId, (origin) => homeInfo(e, origin, opensOrder), valid)
+      const { memberId, orderId, kind, title, content } = e
+      bus.publish({ memberId, orderId, kind, title, content, opensOrder }).catch((err) => console.error('push notice not sent:', (err as Error).message))
     }
     ctx.events.on('order', onOrder)
     const timer = setInterval(() => {
@@ -82,6 +97,7 @@ export const push: ShopModule = {
     return () => {
       clearInterval(timer)
       ctx.events.off('order', onOrder)
+      stopRelay()
       hub.closeAll()
     }
   },

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import { bearer, memberByToken } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
 import { BizError } from '../../ops.js'
 import { originOf } from '../../request.js'
 import type { ModuleContext } from '../types.js'
+import { localUploads, type UploadStore } from './upload-store.js'
 
 /** Largest accepted image, in bytes. */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
@@ -63,17 +63,7 @@ function overQuota(ctx: ModuleContext, memberId: number, bytes: number): string 
   return undefined
 }
 
-/** Whether the data folder's disk keeps at least `floor` bytes free after writing `bytes` (the database needs room too). */
-async function roomFor(dir: string, bytes: number, floor: number): Promise<boolean> {
-  if (floor <= 0) return true
-  let at = dir
-  while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at)
-  const st = await fs.promises.statfs(at)
-  return st.bavail * st.bsize - bytes >= floor
-}
-
-export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
-  const dir = uploadsDir(ctx.settings.dataDir)
+export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, files: UploadStore = localUploads(uploadsDir(ctx.settings.dataDir))) {
 
   // Multipart is parsed only inside this scope, for the one upload address.
   await app.register(async (scope) => {
@@ -106,17 +96,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
       if (!kind) return reply.send(env(0, '只能上传 JPG、PNG、GIF 或 WEBP 图片'))
       const over = overQuota(ctx, member.id, buf.length)
       if (over) return reply.send(env(0, over))
-      if (!(await roomFor(dir, buf.length, ctx.settings.minFreeBytes))) return reply.send(env(0, '服务器存储空间不足，暂时无法上传图片'))
+      if (!(await files.roomFor(buf.length, ctx.settings.minFreeBytes))) return reply.send(env(0, '服务器存储空间不足，暂时无法上传图片'))
       const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
       const rel = `/uploads/${name}`
-      // Written under a temporary name and renamed once complete; any failure leaves no file behind.
-      const tmp = path.join(dir, `.${name}.part`)
-      const file = path.join(dir, name)
+      // The file is stored whole first; any failure after leaves no file behind.
       let id: number
       try {
-        await fs.promises.mkdir(dir, { recursive: true })
-        await fs.promises.writeFile(tmp, buf, { flag: 'wx' })
-        await fs.promises.rename(tmp, file)
+        await files.put(name, buf)
         id = ctx.db.transaction(() => {
           // Counted again here: uploads sent at once all passed the first look.
           const late = overQuota(ctx, member.id, buf!.length)
@@ -128,7 +114,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
           )
         })()
       } catch (e) {
-        await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(file, { force: true })]).catch(() => {})
+        await files.remove(name).catch(() => {})
         if (e instanceof BizError) return reply.send(env(0, e.message))
         req.log.error(e)
         return reply.send(env(0, '图片保存失败，请稍后再试'))
@@ -139,16 +125,16 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext) {
     })
   })
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', (req, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name
     if (!storedName.test(name)) return reply.code(404).type('text/plain').send('Not found')
-    const file = path.join(dir, name)
-    if (!fs.existsSync(file)) return reply.code(404).type('text/plain').send('Not found')
+    const file = await files.open(name)
+    if (!file) return reply.code(404).type('text/plain').send('Not found')
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
       .type(mimeOfExt[name.split('.')[1]])
-      .send(fs.createReadStream(file))
+      .send(file)
   })
 }
