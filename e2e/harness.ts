@@ -312,3 +312,15 @@ export async function expectTappable(loc: Locator) {
     )
     .toBe('ok')
 }
+
+/**
+ * Taps the element once a person could see and tap it (see expectTappable). A text inside a button
+ * stands for the button: that is the control a finger meets (its pressed-state layer lies over the text).
+ */
+export async function tapVisible(loc: Locator) {
+  await loc.waitFor()
+  const button = loc.locator('xpath=ancestor-or-self::button[1]')
+  const target = (await button.count()) ? button : loc
+  await expectTappable(target)
+  await target.tap()
+}

@@ -1,7 +1,7 @@
 // Journeys of the account screens: login, registration, closure, logout and the registered number's sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, startShop, top, typeSmsCode, type Shop } from '../harness'
+import { apiLogin, closeBrowser, lifeData, onRoute, openPhone, phoneAs as phoneOf, startShop, tapVisible, top, typeSmsCode, type Shop } from '../harness'
 import { expectNoSeriousA11y } from '../a11y'
 
 let shop: Shop
@@ -105,20 +105,20 @@ describe('account journeys', () => {
     await page.waitForTimeout(300)
     expect(await stackRoutes(page)).not.toContain('/pages/my/bottomIcon/set/account/logOff/logOff2')
     await top(page).getByText('我已阅读并同意').click()
-    await top(page).getByText('下一步').click()
+    await tapVisible(top(page).getByText('下一步'))
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff2')
     await top(page).locator('[data-test="reason"] textarea').fill('不再需要')
     await expectNoSeriousA11y(page)
-    await top(page).getByText('下一步').click()
+    await tapVisible(top(page).getByText('下一步'))
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff3')
     await expectNoSeriousA11y(page)
-    await top(page).getByText('我已知晓相关风险，继续').click()
-    await top(page).getByText('确定注销').click()
+    await tapVisible(top(page).getByText('我已知晓相关风险，继续'))
+    await tapVisible(top(page).getByText('确定注销'))
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOffConfirm')
     await top(page).getByText('提交成功!').waitFor()
     await expectNoSeriousA11y(page)
     const token = await lifeData(page, 'vuex_token')
-    await top(page).getByText('确认', { exact: true }).click()
+    await tapVisible(top(page).getByText('确认', { exact: true }))
     await onRoute(page, '/pages/user/login')
     await expect.poll(() => stackRoutes(page)).toEqual(['/pages/user/login'])
     expect(await lifeData(page, 'vuex_token')).toBe(token)
@@ -134,7 +134,7 @@ describe('account journeys', () => {
     await top(page).getByText('退出登录').click()
     await top(page).getByText('确认退出登录？').waitFor()
     await expectNoSeriousA11y(page)
-    await top(page).getByText('确认', { exact: true }).click()
+    await tapVisible(top(page).getByText('确认', { exact: true }))
     await onRoute(page, '/pages/user/login')
     expect(await lifeData(page, 'vuex_token')).toBe('')
     expect(await lifeData(page, 'vuex_userInfo')).toEqual({})

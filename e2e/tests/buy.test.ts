@@ -2,7 +2,7 @@
 // remark, paid from the balance with a new payment password; a points goods paid with points.
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousA11y } from '../a11y'
-import { lifeData, onRoute, smsCode, top } from '../harness'
+import { lifeData, onRoute, smsCode, tapVisible, top } from '../harness'
 import { buyShopOfFile, cents, DEMO, PAY_PWD, typePad } from './buyKit'
 
 const b = buyShopOfFile()
@@ -18,20 +18,20 @@ describe('buy journeys', () => {
     await expect.poll(async () => (await call('/shop/cart/get_list')).data.data.goods.length).toBe(1)
     await cartBtns.nth(1).tap()
     await expect.poll(async () => (await call('/shop/cart/get_list')).data.data.goods.length).toBe(2)
-    await page.locator('.orv-tabbar').getByText('购物车').tap()
+    await tapVisible(page.locator('.orv-tabbar').getByText('购物车'))
     await onRoute(page, '/pages/cart/cart')
     await expect.poll(() => top(page).locator('[data-test=cart-line]').count()).toBe(2)
     await expectNoSeriousA11y(page)
     // select both by hand: the select-all box follows
     for (const i of [0, 1]) await top(page).locator('[data-test=line-check]').nth(i).tap()
     await expect.poll(() => top(page).locator('[data-test=all-check] .van-checkbox__icon--checked').count()).toBe(1)
-    await top(page).locator('[data-test=action]').tap()
+    await tapVisible(top(page).locator('[data-test=action]'))
     await onRoute(page, '/pages/index/orderConfirm')
     await top(page).locator('[data-test=address-line]').waitFor()
     await expectNoSeriousA11y(page)
 
     // the chooser: the second address
-    await top(page).locator('[data-test=address-card]').tap()
+    await tapVisible(top(page).locator('[data-test=address-card]'))
     await onRoute(page, '/pages/my/bottomIcon/address/address')
     await top(page).locator('[data-test=address-item]', { hasText: '李芳' }).waitFor()
     await expectNoSeriousA11y(page)
@@ -42,12 +42,12 @@ describe('buy journeys', () => {
     await top(page).locator('[data-test=note-card]').tap()
     await top(page).locator('[data-test=modal-input] textarea').fill('请放门口')
     await expectNoSeriousA11y(page)
-    await top(page).getByText('确定', { exact: true }).tap()
+    await tapVisible(top(page).getByText('确定', { exact: true }))
     await expect.poll(() => top(page).locator('[data-test=note-text]').textContent()).toBe('请放门口')
 
     // balance without a payment password: no order, the set-password screen a second later
     const ordersBefore = (await call('/shop/order/order_list', { page: 1 })).data.total
-    await top(page).getByText('立即支付', { exact: true }).tap()
+    await tapVisible(top(page).getByText('立即支付', { exact: true }))
     await page.getByText('您还未设置支付密码').waitFor()
     await onRoute(page, '/pages/my/bottomIcon/set/account/setPayPwd')
     await expectNoSeriousA11y(page)
@@ -57,18 +57,18 @@ describe('buy journeys', () => {
     await top(page).locator('[data-test="code"] input').fill(code)
     await top(page).locator('[data-test="tradepass"] input').fill(PAY_PWD)
     await top(page).locator('[data-test="quetradepass"] input').fill(PAY_PWD)
-    await top(page).getByText('确定', { exact: true }).tap()
+    await tapVisible(top(page).getByText('确定', { exact: true }))
     await onRoute(page, '/pages/index/orderConfirm')
     await expect.poll(() => top(page).locator('[data-test=note-text]').textContent()).toBe('请放门口')
     const due = (await top(page).locator('[data-test=due]').textContent())!.replace('￥', '')
 
-    await top(page).getByText('立即支付', { exact: true }).tap()
+    await tapVisible(top(page).getByText('立即支付', { exact: true }))
     await page.getByText('输入支付密码').waitFor()
     await expectNoSeriousA11y(page)
     await typePad(page, PAY_PWD)
     await top(page).locator('[data-test=payment-success]').getByText('支付成功').waitFor()
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test=payment-ok]').tap()
+    await tapVisible(top(page).locator('[data-test=payment-ok]'))
     await onRoute(page, '/pages/my/order/order')
     await top(page).locator('[data-test=order]').first().waitFor()
     await expectNoSeriousA11y(page)
@@ -89,16 +89,16 @@ describe('buy journeys', () => {
     const page = await phone('/pages/pointsMall/pointsMall')
     await top(page).locator('.goods-card').first().tap()
     await onRoute(page, '/pages/index/goodsDetail')
-    await top(page).getByText('立即兑换', { exact: true }).first().tap()
-    await top(page).locator('[data-test=sheet-exchange]').tap()
+    await tapVisible(top(page).getByText('立即兑换', { exact: true }).first())
+    await tapVisible(top(page).locator('[data-test=sheet-exchange]'))
     await onRoute(page, '/pages/index/orderConfirm')
     await top(page).locator('[data-test=price-card]').waitFor()
     expect(await top(page).locator('[data-test=payment-inline] .pay-methods__label').allTextContents()).toEqual(['积分'])
-    await top(page).getByText('立即支付', { exact: true }).tap()
+    await tapVisible(top(page).getByText('立即支付', { exact: true }))
     await typePad(page, PAY_PWD)
     await top(page).locator('[data-test=payment-success]').getByText('支付成功').waitFor()
     expect(await top(page).locator('[data-test=payment-rebate]').count()).toBe(0)
-    await top(page).locator('[data-test=payment-ok]').tap()
+    await tapVisible(top(page).locator('[data-test=payment-ok]'))
     await onRoute(page, '/pages/my/order/order')
     const order = await newestOrder()
     expect(order).toMatchObject({ status: 1, order_type: 'points' })

@@ -2,7 +2,7 @@
 // and the steps of the cart, the confirmation and the payment pad.
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, onRoute, openPhone, startShop, top, type Shop } from '../harness'
+import { apiLogin, closeBrowser, onRoute, openPhone, startShop, tapVisible, top, type Shop } from '../harness'
 
 export const DEMO = '13800138000'
 export const PAY_PWD = '135790'
@@ -77,15 +77,15 @@ export function buyShopOfFile(): Omit<BuyShop, 'demo'> {
 /** Taps digits on the payment password pad's number keyboard. */
 export async function typePad(page: Page, digits: string) {
   await page.getByText('输入支付密码').waitFor()
-  for (const d of digits) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).first().tap()
+  for (const d of digits) await tapVisible(page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).first())
 }
 
 /** From the cart tab: select every line and check out to the confirmation. */
 export async function checkoutAll(page: Page, lines: number) {
   await expect.poll(() => top(page).locator('[data-test=cart-line]').count()).toBe(lines)
-  await top(page).locator('[data-test=all-check]').tap()
+  await tapVisible(top(page).locator('[data-test=all-check]'))
   await expect.poll(() => top(page).locator('[data-test=total]').textContent()).not.toBe('￥0.00')
-  await top(page).locator('[data-test=action]').tap()
+  await tapVisible(top(page).locator('[data-test=action]'))
   await onRoute(page, '/pages/index/orderConfirm')
   await top(page).locator('[data-test=price-card]').waitFor()
 }

@@ -2,6 +2,7 @@
 // the footer's 删除, and the quantity field followed by 结算.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectNoSeriousA11y } from '../a11y'
 import { expectTappable, lifeData, onRoute, top } from '../harness'
 import { buyShopOfFile } from './buyKit'
 
@@ -38,6 +39,7 @@ describe('cart journeys', () => {
     // every row's stepper fades out; the lines themselves stay on screen
     await expect.poll(() => steppers.first().evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('0')
     await expectTappable(lines.first().locator('[data-test=line-pic]'))
+    await expectNoSeriousA11y(page)
 
     const shown = () => lines.evaluateAll((els) => els.map((e) => e.querySelector('.cart-line__info')!.textContent!.trim()))
     const [first] = await shown()

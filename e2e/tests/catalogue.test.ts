@@ -1,7 +1,7 @@
 // Journeys of search, the goods page with its variant sheet, and goods reviews.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoSeriousA11y } from '../a11y'
-import { closeBrowser, loginAs, openPhone, startShop, type Shop } from '../harness'
+import { closeBrowser, expectTappable, loginAs, openPhone, startShop, tapVisible, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -29,11 +29,11 @@ describe('catalogue journeys', () => {
 
     await page.locator(`${top} [data-test=goods-card]`).first().waitFor()
     await expectNoSeriousA11y(page)
-    await page.locator('[data-test=home-search]').click()
+    await tapVisible(page.locator('[data-test=home-search]'))
     await page.waitForURL(/#\/pages\/index\/search/)
     await page.locator(`${top} [data-test=search-input] input`).fill(word)
     await expectNoSeriousA11y(page)
-    await page.locator(`${top} [data-test=search-btn]`).click()
+    await tapVisible(page.locator(`${top} [data-test=search-btn]`))
     await page.waitForURL(/#\/pages\/index\/goodsList\?search=/)
     await page.locator(`${top} [data-test=goods-card]`, { hasText: goods.name }).first().waitFor()
     await expectNoSeriousA11y(page)
@@ -42,7 +42,8 @@ describe('catalogue journeys', () => {
     await page.locator(`${top} .goods-detail__name`, { hasText: goods.name }).waitFor()
     await expectNoSeriousA11y(page)
 
-    await page.locator(`${top} [data-test=bar-cart]`).click()
+    await expectTappable(page.locator(`${top} [data-test=bar-buy]`))
+    await tapVisible(page.locator(`${top} [data-test=bar-cart]`))
     const sheet = page.locator(`${top} [data-test=sheet]`)
     await sheet.waitFor()
     // the default SKU is pre-selected; choose another value of the first group
@@ -60,11 +61,13 @@ describe('catalogue journeys', () => {
     expect(await inSheet()).toBe(true)
     const other = firstGroup.locator('[data-test=spe-chip]:not(.spe__chip--on)').first()
     const otherTitle = (await other.textContent())!.trim()
-    await other.click()
+    await tapVisible(other)
     await expect.poll(() => sheet.locator('[data-test=sku-title]').textContent()).toContain(otherTitle)
 
     const before = await shop.call('/shop/cart/get_count', {}, token)
-    await sheet.locator('[data-test=sheet-cart]').click()
+    await expectTappable(sheet.locator('.my-number-box .van-stepper__plus'))
+    await expectTappable(sheet.locator('[data-test=sheet-buy]'))
+    await tapVisible(sheet.locator('[data-test=sheet-cart]'))
     await expect.poll(async () => (await shop.call('/shop/cart/get_count', {}, token)).data).toBe(Number(before.data) + 1)
     // closed, the sheet gives focus back to the button that opened it
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('bar-cart')
@@ -86,8 +89,8 @@ describe('catalogue journeys', () => {
     await expect.poll(() => page.locator(`${top} [data-test=price-line]`).textContent()).toContain('积分')
     expect(await page.locator(`${top} [data-test=bar-cart]`).count()).toBe(0)
     expect(await page.getByText('加入购物车').count()).toBe(0)
-    await page.locator(`${top} [data-test=bar-exchange]`).click()
-    await page.locator(`${top} [data-test=sheet-exchange]`).click()
+    await tapVisible(page.locator(`${top} [data-test=bar-exchange]`))
+    await tapVisible(page.locator(`${top} [data-test=sheet-exchange]`))
     await page.waitForURL(/#\/pages\/index\/orderConfirm\?from=goods&type=points/)
     const life = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') || '{}').vuex_orderConfirm)
     expect(life).toEqual({ sku_details: [{ goods_item_id: expect.anything(), num: 1 }] })

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, lifeData, loginAs, openPhone, startShop, type Shop } from '../harness'
+import { closeBrowser, lifeData, loginAs, openPhone, startShop, tapVisible, type Shop } from '../harness'
 
 let shop: Shop
 beforeAll(async () => {
@@ -35,9 +35,9 @@ describe('the application frame', () => {
 
     // Mark the home screen's element; a kept-alive root is the same element after switching back.
     await page.locator('section.orv-screen[data-route="/pages/index/index"]').evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'))
-    await tabs.nth(1).click()
+    await tapVisible(tabs.nth(1))
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/pages/category/category')
-    await tabs.nth(0).click()
+    await tapVisible(tabs.nth(0))
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/pages/index/index')
     expect(await top(page).getAttribute('data-mark')).toBe('kept')
     await page.context().close()

@@ -1,7 +1,7 @@
 // The served client under its security headers: the screens run with no content-policy violation.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, loginAs, openPhone, startShop, type Shop } from '../harness'
+import { closeBrowser, loginAs, openPhone, startShop, tapVisible, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -50,8 +50,8 @@ describe('security headers of the served client', () => {
     await page.locator(`${top} input`).first().waitFor()
     // Signed in: the member centre and the settings screen, whose logout ends the login on the backend too.
     const { token } = await loginAs(page, shop, '13800138000', '/pages/my/bottomIcon/set/set')
-    await page.locator(`${top} [data-test=logout]`).click()
-    await page.locator(`${top} [data-test=modal-confirm]`).click()
+    await tapVisible(page.locator(`${top} [data-test=logout]`))
+    await tapVisible(page.locator(`${top} [data-test=modal-confirm]`))
     await page.waitForURL(/#\/pages\/user\/login/)
     expect((await shop.call('/member/personal/material', {}, token)).code).toBe(401)
     expect(problems).toEqual([])

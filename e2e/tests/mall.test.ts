@@ -1,7 +1,7 @@
 // Journeys of the category tab, the coupon centre and the points mall against the reference backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoSeriousA11y } from '../a11y'
-import { closeBrowser, lifeData, loginAs, openPhone, startShop, type Shop } from '../harness'
+import { closeBrowser, lifeData, loginAs, openPhone, startShop, tapVisible, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -39,7 +39,7 @@ describe('mall journeys', () => {
     // the home grid's "more" cell opens the all-categories popup and keeps the category shown
     const more = cats.data.find((c: any) => c.is_more)
     if (more) {
-      await page.locator('.orv-tabbar').getByText('首页').click()
+      await tapVisible(page.locator('.orv-tabbar').getByText('首页'))
       await page.locator('[data-test=cate]', { hasText: more.title }).first().click()
       await page.getByText('全部分类').waitFor()
       await expectNoSeriousA11y(page)
@@ -62,7 +62,7 @@ describe('mall journeys', () => {
     await page.locator('.coupon', { hasText: coupon.name }).first().click()
     await page.getByText('确认兑换该优惠券吗？').waitFor()
     await expectNoSeriousA11y(page)
-    await page.getByText('兑换', { exact: true }).last().click()
+    await tapVisible(page.getByText('兑换', { exact: true }).last())
     await page.getByText('确认兑换该优惠券吗？').waitFor({ state: 'hidden' })
 
     await expect
@@ -88,7 +88,7 @@ describe('mall journeys', () => {
     const first = words(String(rules.data)).split(' ')[0]
     if (first) await page.getByText(first).first().waitFor()
     await expectNoSeriousA11y(page)
-    await page.getByText('我知道了').click()
+    await tapVisible(page.getByText('我知道了'))
     await title.waitFor({ state: 'hidden' })
     // a guest is not sent to the login screen by the points figure
     await page.waitForTimeout(1800)

@@ -1,7 +1,7 @@
 // Journeys of the member centre: 我的 and what it leads to, the withdrawal accounts, the wallet and the VIP purchase.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { apiLogin, closeBrowser, expectTappable, lifeData, openPhone, smsCode, startShop, tapVisible, type Shop } from '../harness'
 import { expectNoSeriousA11y } from '../a11y'
 
 let shop: Shop
@@ -38,14 +38,14 @@ async function signedInPhone() {
 }
 
 async function toMyTab(page: Page) {
-  await page.locator('.orv-tabbar').getByText('我的').click()
+  await tapVisible(page.locator('.orv-tabbar').getByText('我的'))
   await onRoute(page, '/pages/my/my')
   await top(page).locator('[data-test=my-name]').waitFor()
 }
 
 /** The back arrow of the platform bar on the top screen. */
 async function back(page: Page, to: string) {
-  await top(page).locator('.van-nav-bar__left').click()
+  await tapVisible(top(page).locator('.van-nav-bar__left'))
   await onRoute(page, to)
 }
 
@@ -93,12 +93,12 @@ describe('member centre journeys', () => {
     await top(page).locator('[data-test=card]').first().waitFor()
     const cardsBefore = await top(page).locator('[data-test=card]').count()
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test=add]').click()
+    await tapVisible(top(page).locator('[data-test=add]'))
     await onRoute(page, '/pages/my/wallet/bind')
     const form = { name: '王小华', mobile: '13900001111', bank_name: '招商银行', bank_branch_name: '杭州分行', card_no: '6225880123456789' }
     for (const [k, v] of Object.entries(form)) await top(page).locator(`[data-test=bank-${k}] input`).fill(v)
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test=submit]').click()
+    await tapVisible(top(page).locator('[data-test=submit]'))
     await page.getByText('添加成功').waitFor()
     await onRoute(page, '/pages/my/wallet/bankList')
     const added = top(page).locator('[data-test=card]', { hasText: '招商银行' })
@@ -115,22 +115,22 @@ describe('member centre journeys', () => {
     await top(page).locator('[data-test=record]').first().waitFor()
     await expectNoSeriousA11y(page)
     // the date-range calendar, open
-    await top(page).locator('[data-test=range]').click()
-    await top(page).locator('[data-test=calendar] .van-calendar__confirm').waitFor()
+    await tapVisible(top(page).locator('[data-test=range]'))
+    await expectTappable(top(page).locator('[data-test=calendar] .van-calendar__confirm'))
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test=calendar] .van-popup__close-icon').click()
+    await tapVisible(top(page).locator('[data-test=calendar] .van-popup__close-icon'))
     await top(page).locator('[data-test=calendar]').waitFor({ state: 'hidden' })
-    await top(page).locator('[data-test=to-withdraw]').click()
+    await tapVisible(top(page).locator('[data-test=to-withdraw]'))
     await onRoute(page, '/pages/my/wallet/withdrawal')
     expect(await top(page).locator('[data-test=total]').textContent()).toBe(`￥${before}`)
     await top(page).locator('[data-test=money]').fill('100')
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test=to]').click()
+    await tapVisible(top(page).locator('[data-test=to]'))
     await top(page).locator('[data-test=account]', { hasText: '招商银行' }).waitFor()
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test=account]', { hasText: '招商银行' }).click()
+    await tapVisible(top(page).locator('[data-test=account]', { hasText: '招商银行' }))
     await expect.poll(() => top(page).locator('[data-test=chosen]').textContent()).toContain('招商银行-王小华')
-    await top(page).locator('[data-test=submit]').click()
+    await tapVisible(top(page).locator('[data-test=submit]'))
     await page.getByText('提现申请已提交，请等待审核').waitFor()
 
     // back in the wallet after 1 s: it is not reloaded; opened again it shows the new balance and the withdrawal record
@@ -169,19 +169,19 @@ describe('member centre journeys', () => {
     expect(await top(page).locator('[data-test=plan].is-active').textContent()).toContain(plan.name)
     await expectNoSeriousA11y(page)
 
-    await top(page).locator('[data-test=pay]').click()
+    await tapVisible(top(page).locator('[data-test=pay]'))
     await page.getByText('请先同意协议').waitFor()
-    await top(page).locator('[data-test=agree]').click()
-    await top(page).locator('[data-test=pay]').click()
+    await tapVisible(top(page).locator('[data-test=agree]'))
+    await tapVisible(top(page).locator('[data-test=pay]'))
     const sheet = top(page).locator('[data-test=payment-sheet]')
     await sheet.getByText('余额支付').waitFor()
     expect(await sheet.locator('[data-test=payment-total]').textContent()).toBe(`￥${plan.discount_price}`)
     await expectNoSeriousA11y(page)
-    await sheet.locator('[data-test=payment-submit]').click()
+    await tapVisible(sheet.locator('[data-test=payment-submit]'))
     await page.getByText('输入支付密码').waitFor()
-    for (const digit of '246810') await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
+    for (const digit of '246810') await tapVisible(page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }))
     await sheet.getByText('支付成功').waitFor()
-    await sheet.locator('[data-test=payment-ok]').click()
+    await tapVisible(sheet.locator('[data-test=payment-ok]'))
 
     const profile = (await call('/member/personal/material')).data.data
     expect(profile.is_vip).toBe(true)

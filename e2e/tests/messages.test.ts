@@ -2,7 +2,7 @@
 // in-app notice of a payment, and notices that follow the member across logout and sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, type Shop } from '../harness'
+import { apiLogin, closeBrowser, lifeData, openPhone, smsCode, startShop, tapVisible, type Shop } from '../harness'
 import { expectNoSeriousA11y } from '../a11y'
 
 let shop: Shop
@@ -119,7 +119,7 @@ describe('message journeys', () => {
     const aElsewhere = (await call('/member/login/login', { mobile: OTHER, password: 'abc12345' }, '')).token.access_token
 
     await top(page).getByText('退出登录').click()
-    await top(page).getByText('确认', { exact: true }).click()
+    await tapVisible(top(page).getByText('确认', { exact: true }))
     await onRoute(page, '/pages/user/login')
     await top(page).locator('[data-test="mobile"] input').fill(DEMO)
     await top(page).locator('[data-test="code-label"]').click()
@@ -173,10 +173,10 @@ describe('message journeys', () => {
     await top(page).locator('[data-test="article-title"]').getByText(title!).waitFor()
     await expectNoSeriousA11y(page)
 
-    await top(page).locator('.van-nav-bar__left').click()
+    await tapVisible(top(page).locator('.van-nav-bar__left'))
     await onRoute(page, '/pages/my/msg/msgList')
     expect(await first.locator('[data-test="mark"]').textContent()).toBe('已读')
-    await top(page).locator('.van-nav-bar__left').click()
+    await tapVisible(top(page).locator('.van-nav-bar__left'))
     await onRoute(page, '/pages/my/msg/msg')
     await expect.poll(() => orderBadge.textContent()).toBe(String(before.order_count - 1))
     await page.context().close()
@@ -189,7 +189,7 @@ describe('message journeys', () => {
     await top(page).getByText('清空消息').click()
     await top(page).getByText('确认清空消息列表吗？').waitFor()
     await expectNoSeriousA11y(page)
-    await top(page).locator('[data-test="modal-confirm"]').getByText('清空').click()
+    await tapVisible(top(page).locator('[data-test="modal-confirm"]').getByText('清空'))
     await page.getByText('清空成功').waitFor()
     await top(page).getByText('暂无消息').waitFor()
     await expectNoSeriousA11y(page)
@@ -206,7 +206,7 @@ describe('message journeys', () => {
     await banner(page).getByText('订单支付成功').waitFor()
     await expectNoSeriousA11y(page)
     expect(await banner(page).locator('[data-test="notice-content"]').textContent()).toContain('已支付成功')
-    await banner(page).click()
+    await tapVisible(banner(page))
     await onRoute(page, '/pages/my/order/orderDetail')
     expect(new URL(page.url()).hash).toBe(`#/pages/my/order/orderDetail?id=${orderId}`)
     await expect.poll(() => banner(page).count()).toBe(0)

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoSeriousA11y } from '../a11y'
-import { apiLogin, closeBrowser, openPhone, signedIn, startShop, type Shop } from '../harness'
+import { apiLogin, closeBrowser, openPhone, signedIn, startShop, tapVisible, type Shop } from '../harness'
 
 const MOBILE = '13800138000'
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img/address.png')
@@ -66,7 +66,7 @@ const action = (page: Page, type: string) => page.locator(`${top} [data-type=${t
 async function confirmDialog(page: Page, text: string) {
   const dialog = page.locator(`${top} .my-modal`, { hasText: text })
   await dialog.waitFor()
-  await dialog.locator('[data-test=modal-confirm]').click()
+  await tapVisible(dialog.locator('[data-test=modal-confirm]'))
   await dialog.waitFor({ state: 'hidden' })
 }
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
@@ -87,22 +87,22 @@ describe('order journeys', () => {
     await expect.poll(() => countdown.textContent(), { timeout: 5000 }).not.toBe(first)
     await expectNoSeriousA11y(page)
 
-    await action(page, 'pay').click()
+    await tapVisible(action(page, 'pay'))
     const sheet = page.locator(`${top} [data-test=payment-sheet]`)
     await expect.poll(() => sheet.locator('[data-test=payment-total]').textContent()).toBe(`￥${order.pay_amount}`)
     await expectNoSeriousA11y(page)
-    await sheet.getByText('微信支付').click()
-    await sheet.locator('[data-test=payment-submit]').click()
+    await tapVisible(sheet.getByText('微信支付'))
+    await tapVisible(sheet.locator('[data-test=payment-submit]'))
     // the wallet app is the backend's sandbox here
-    await page.locator('.van-dialog', { hasText: order.order_sn }).getByText('确认支付').click()
+    await tapVisible(page.locator('.van-dialog', { hasText: order.order_sn }).getByText('确认支付'))
     await sheet.locator('[data-test=payment-success]').waitFor()
-    await sheet.locator('[data-test=payment-ok]').click()
+    await tapVisible(sheet.locator('[data-test=payment-ok]'))
     await expect.poll(() => state(page).textContent()).toBe('待发货')
     await expect.poll(() => countdown.count()).toBe(0)
 
     await page.goBack()
     await expect.poll(() => card(page, order.order_sn).count()).toBe(0) // no longer to pay
-    await page.locator(`${top} .van-tab`, { hasText: '待发货' }).click()
+    await tapVisible(page.locator(`${top} .van-tab`, { hasText: '待发货' }))
     await expect.poll(() => card(page, order.order_sn).locator('[data-test=state]').textContent()).toBe('待发货')
     await page.context().close()
   })
@@ -111,7 +111,7 @@ describe('order journeys', () => {
     const order = await unpaidOrder()
     const page = await openPhone(shop)
     await signedIn(page, shop, login, `/pages/my/order/orderDetail?id=${order.order_id}`)
-    await action(page, 'cancle').click()
+    await tapVisible(action(page, 'cancle'))
     await confirmDialog(page, '确认取消该订单吗？')
     await toast(page, '订单已取消')
     await expect.poll(() => state(page).textContent()).toBe('已取消')
@@ -127,12 +127,12 @@ describe('order journeys', () => {
     await signedIn(page, shop, login, '/pages/my/order/order')
     await card(page, order.order_sn).click()
     await expect.poll(() => state(page).textContent()).toBe('待收货')
-    await action(page, 'take_delivery').click()
+    await tapVisible(action(page, 'take_delivery'))
     await confirmDialog(page, '请确认是否收货？')
     await toast(page, '确认收货成功')
     await expect.poll(() => state(page).textContent()).toBe('待评价')
 
-    await action(page, 'comment').click()
+    await tapVisible(action(page, 'comment'))
     await page.waitForURL(/order\/comment\?order_id=/)
     const item = page.locator(`${top} [data-test=review-item]`).first()
     await item.locator('.van-rate__item').nth(3).click()
@@ -143,7 +143,7 @@ describe('order journeys', () => {
     await item.locator('[data-test=add-tile]').click()
     await (await chooser).setFiles(PICTURE)
     await expect.poll(() => item.locator('.van-uploader__preview-image img').getAttribute('src')).toMatch(/^http/)
-    await page.locator(`${top} [data-test=publish]`).click()
+    await tapVisible(page.locator(`${top} [data-test=publish]`))
     await toast(page, '评价成功')
     await page.waitForURL(/orderDetail\?id=/)
     await expect.poll(() => state(page).textContent()).toBe('已完成')
@@ -164,7 +164,7 @@ describe('order journeys', () => {
     await page.goto(`${shop.url}/#/pages/my/order/order`)
     await card(page, order.order_sn).click()
     await expect.poll(() => state(page).textContent()).toBe('已完成')
-    await action(page, 'delete_order').click()
+    await tapVisible(action(page, 'delete_order'))
     await confirmDialog(page, '确定删除该订单吗？')
     await toast(page, '删除成功')
     await page.waitForURL(/#\/pages\/my\/order\/order$/)
@@ -181,16 +181,16 @@ describe('order journeys', () => {
     await signedIn(page, shop, login, '/pages/my/order/order?status=1')
     await card(page, order.order_sn).click()
     await expect.poll(() => state(page).textContent()).toBe('待发货')
-    await action(page, 'refund_apply').click()
+    await tapVisible(action(page, 'refund_apply'))
     await confirmDialog(page, `申请退款会扣除${detail.rebate_money}元消费返现`)
     await page.waitForURL(/refundApply\?/)
     await expect.poll(() => page.locator(`${top} [data-test=amount]`).textContent()).toBe(`￥${detail.pay_amount}`)
     await expectNoSeriousA11y(page)
 
-    await page.locator(`${top} [data-test=submit]`).click()
+    await tapVisible(page.locator(`${top} [data-test=submit]`))
     await toast(page, '请选择退款原因')
     await page.locator(`${top} .van-radio`, { hasText: '不想要了' }).click()
-    await page.locator(`${top} [data-test=submit]`).click()
+    await tapVisible(page.locator(`${top} [data-test=submit]`))
     await toast(page, '退款申请已提交')
     await page.waitForURL(/orderDetail\?id=/)
     await expect.poll(() => state(page).textContent()).toBe('退款中')

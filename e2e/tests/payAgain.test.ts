@@ -2,7 +2,7 @@
 // payment cancelled, the password pad left for 忘记密码?), and of the service page in its web view.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectTappable, onRoute, smsCode, top } from '../harness'
+import { expectTappable, onRoute, smsCode, tapVisible, top } from '../harness'
 import { buyShopOfFile, checkoutAll, DEMO, PAY_PWD, typePad } from './buyKit'
 
 const b = buyShopOfFile()
@@ -31,10 +31,10 @@ describe('paying again from the confirmation', () => {
     await checkoutAll(page, 1)
     const amount = await due(page)
 
-    await top(page).locator('[data-test=payment-inline] [data-test=method-wechat]').tap()
+    await tapVisible(top(page).locator('[data-test=payment-inline] [data-test=method-wechat]'))
     await expectTappable(top(page).locator('[data-test=pay-now]'))
     await top(page).locator('[data-test=pay-now]').tap()
-    await page.locator('.van-dialog').getByText('取消支付').tap()
+    await tapVisible(page.locator('.van-dialog').getByText('取消支付'))
     await page.getByText('支付失败').waitFor()
     const first = await newestOrder()
     expect(first.status).toBe(0)
@@ -44,9 +44,9 @@ describe('paying again from the confirmation', () => {
     await top(page).locator('[data-test=payment-close]').tap()
     await expectTappable(top(page).locator('[data-test=pay-now]'))
     await top(page).locator('[data-test=pay-now]').tap()
-    await page.locator('.van-dialog').getByText('确认支付').tap()
+    await tapVisible(page.locator('.van-dialog').getByText('确认支付'))
     await top(page).locator('[data-test=payment-success]').getByText('支付成功').waitFor()
-    await top(page).locator('[data-test=payment-ok]').tap()
+    await tapVisible(top(page).locator('[data-test=payment-ok]'))
     await onRoute(page, '/pages/my/order/order')
 
     const paid = await newestOrder()
@@ -97,7 +97,7 @@ describe('paying again from the confirmation', () => {
     await onRoute(page, '/pages/index/orderConfirm')
     await top(page).locator('[data-test=price-card]').waitFor()
 
-    await top(page).locator('[data-test=pay-now]').tap()
+    await tapVisible(top(page).locator('[data-test=pay-now]'))
     await page.getByText('输入支付密码').waitFor()
     const first = await newestOrder()
     expect(first.status).toBe(0)
@@ -111,10 +111,10 @@ describe('paying again from the confirmation', () => {
     await expect.poll(() => due(page)).toBe(amount)
     expect(await page.getByText('我知道了').count()).toBe(0)
 
-    await top(page).locator('[data-test=pay-now]').tap()
+    await tapVisible(top(page).locator('[data-test=pay-now]'))
     await typePad(page, PAY_PWD)
     await top(page).locator('[data-test=payment-success]').getByText('支付成功').waitFor()
-    await top(page).locator('[data-test=payment-ok]').tap()
+    await tapVisible(top(page).locator('[data-test=payment-ok]'))
     await onRoute(page, '/pages/my/order/order')
     const paid = await newestOrder()
     expect(paid).toMatchObject({ status: 1, pay_amount: amount.replace('￥', '') })

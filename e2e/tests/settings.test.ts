@@ -1,7 +1,7 @@
 // Journeys of the account settings of a signed-in member: nickname, the way back out of closure,
 // the privacy agreement and the payment password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, lifeData, onRoute, phoneAs as phoneOf, startShop, top, typeSmsCode, type Shop } from '../harness'
+import { apiLogin, closeBrowser, lifeData, onRoute, phoneAs as phoneOf, startShop, tapVisible, top, typeSmsCode, type Shop } from '../harness'
 import { expectNoSeriousA11y } from '../a11y'
 
 const DEMO = '13800138000'
@@ -28,7 +28,7 @@ describe('account settings journeys', () => {
     expect(await top(page).locator('[data-test="mobile"] input').inputValue()).toBe(DEMO)
     await expectNoSeriousA11y(page)
     await top(page).locator('[data-test="name"] input').fill('新昵称小橙')
-    await top(page).getByText('保存').click()
+    await tapVisible(top(page).getByText('保存'))
     // the profile is fetched again before the screen goes back
     await expect.poll(async () => (await lifeData(page, 'vuex_userInfo')).name).toBe('新昵称小橙')
     await page.goto(`${shop.url}/#/pages/my/my`)
@@ -42,11 +42,11 @@ describe('account settings journeys', () => {
     await top(page).getByText('注销账号').click()
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff')
     await top(page).locator('[data-test="consent-box"]').click()
-    await top(page).getByText('下一步').click()
+    await tapVisible(top(page).getByText('下一步'))
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff2')
-    await top(page).getByText('下一步').click()
+    await tapVisible(top(page).getByText('下一步'))
     await onRoute(page, '/pages/my/bottomIcon/set/account/logOff/logOff3')
-    await top(page).getByText('我还没考虑好，返回').click()
+    await tapVisible(top(page).getByText('我还没考虑好，返回'))
     await onRoute(page, '/pages/my/bottomIcon/set/account/account')
     await page.context().close()
   })
@@ -72,7 +72,7 @@ describe('account settings journeys', () => {
     await top(page).locator('[data-test="tradepass"] input').fill('123456')
     await top(page).locator('[data-test="quetradepass"] input').fill('123456')
     await expectNoSeriousA11y(page)
-    await top(page).getByText('确定', { exact: true }).click()
+    await tapVisible(top(page).getByText('确定', { exact: true }))
     await onRoute(page, '/pages/my/bottomIcon/set/account/account')
     await top(page).getByText('修改支付密码').waitFor()
     expect(await top(page).getByText('设置支付密码').count()).toBe(0)

@@ -1,6 +1,6 @@
 // Journeys on a slow or failing line: a held-back answer, the backend gone and back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startShop, type Shop } from '../harness'
+import { closeBrowser, openPhone, startShop, tapVisible, type Shop } from '../harness'
 
 let shop: Shop
 
@@ -54,16 +54,16 @@ describe('slow and failing lines', () => {
       await shop.pause()
       await route.continue().catch(() => {})
     })
-    await tabs.nth(1).click()
+    await tapVisible(tabs.nth(1))
     const cat = page.locator('section.orv-screen[data-route="/pages/category/category"]')
     await cat.locator('[data-test=load-failed]').waitFor()
     expect(await cat.locator('.category__entry').count()).toBe(0)
     await page.unroute('**/shop/category/category_list_all')
 
     await shop.resume()
-    await tabs.nth(0).click()
+    await tapVisible(tabs.nth(0))
     await page.waitForURL(/#\/pages\/index\/index/)
-    await tabs.nth(1).click()
+    await tapVisible(tabs.nth(1))
     await cat.locator('.category__entry').first().waitFor()
     expect(await cat.locator('[data-test=load-failed]').count()).toBe(0)
     const categories = await shop.call('/shop/category/category_list_all')
@@ -75,7 +75,7 @@ describe('slow and failing lines', () => {
 
   it('goods page: opened by its address and not found, "我知道了" leads to the home tab; a found one keeps its description off the edges', async () => {
     const page = await openPhone(shop, '/pages/index/goodsDetail?spu=no-such-goods&type=shop')
-    await page.locator(`${top} [data-test=modal-confirm]`, { hasText: '我知道了' }).click()
+    await tapVisible(page.locator(`${top} [data-test=modal-confirm]`, { hasText: '我知道了' }))
     await page.waitForURL(/#\/pages\/index\/index/)
     await page.locator(`${top} [data-test=goods-card]`).first().waitFor()
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { apiLogin, closeBrowser, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, top, type Shop } from '../harness'
+import { apiLogin, closeBrowser, onRoute, openPhone, phoneAs as phoneOf, smsCode, startShop, tapVisible, top, type Shop } from '../harness'
 import { expectNoSeriousA11y } from '../a11y'
 
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img/upimg.png')
@@ -46,12 +46,12 @@ describe('referral journeys', () => {
     await onRoute(page, '/pages/my/bottomIcon/myTeam/bind')
     await top(page).locator('[data-test=regcode] input').fill('orvani')
     await expectNoSeriousA11y(page)
-    await top(page).getByText('确定', { exact: true }).click()
+    await tapVisible(top(page).getByText('确定', { exact: true }))
     // the confirmation shows whose code it is
     await top(page).locator('[data-test=found]').getByText('演示会员').waitFor()
     await top(page).getByText('注意：邀请人一经确认，无法修改').waitFor()
     await expectNoSeriousA11y(page)
-    await top(page).getByText('确认', { exact: true }).click()
+    await tapVisible(top(page).getByText('确认', { exact: true }))
     await page.getByText('绑定成功').waitFor()
     await top(page).locator('[data-test=inviter-name]').getByText('演示会员').waitFor()
     await expectNoSeriousA11y(page)
@@ -126,7 +126,7 @@ describe('help and feedback journeys', () => {
     await top(page).locator('.van-uploader__preview-image img[src*="/uploads/"]').waitFor()
     await expectNoSeriousA11y(page)
     const sent = page.waitForRequest((r) => r.url().endsWith('/member/personal/feedback'))
-    await top(page).getByText('提交', { exact: true }).click()
+    await tapVisible(top(page).getByText('提交', { exact: true }))
     const body = JSON.parse((await sent).postData() ?? '{}')
     expect(body).toMatchObject({ content: '希望增加更多水果品类', mobile: '13800138000' })
     expect(body.images).toMatch(/^[1-9]\d*$/)

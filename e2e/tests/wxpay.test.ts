@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newKeyPair, writePems } from '../../server/src/modules/payment/providers/standins/keys'
 import { startWechatStandin, type WechatStandin } from '../../server/src/modules/payment/providers/standins/wechat'
-import { apiLogin, closeBrowser, expectTappable, freePort, onRoute, openPhone, signedIn, startShop, top, type Shop } from '../harness'
+import { apiLogin, closeBrowser, expectTappable, freePort, onRoute, openPhone, signedIn, startShop, tapVisible, top, type Shop } from '../harness'
 
 const WX = { appid: 'wx0123456789abcdef', mchid: '1900000109', serial: 'MERCHANT01', publicKeyId: 'PUB_KEY_ID_01190000010920250101', apiV3Key: 'e2e'.repeat(10) + 'v3' }
 
@@ -55,7 +55,7 @@ describe('WeChat Pay in the web app', () => {
     const page = await openPhone(shop)
     await signedIn(page, shop, login, `/pages/my/order/orderDetail?id=${req.order_id}`)
     await onRoute(page, '/pages/my/order/orderDetail')
-    await top(page).locator('[data-type=pay]').tap()
+    await tapVisible(top(page).locator('[data-type=pay]'))
     const sheet = top(page).locator('[data-test=payment-sheet]')
     await expectTappable(sheet.getByText('微信支付'))
     await sheet.getByText('微信支付').tap()
