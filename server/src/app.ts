@@ -7,6 +7,7 @@ import { z } from 'zod'
 import { bearer, memberByToken } from './auth.js'
 import type { DB } from './db/index.js'
 import { Events } from './events.js'
+import { registerStaffOp } from './modules/admin/access.js'
 import { modules } from './modules/index.js'
 import type { ModuleContext } from './modules/types.js'
 import { BizError, isOk, JsonText, type Envelope, type OpContext, type OpDef } from './ops.js'
@@ -94,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
 
   for (const mod of modules) {
     for (const [name, def] of Object.entries(mod.ops)) registerOp(app, ctx, name, def)
+    for (const def of Object.values(mod.staffOps ?? {})) registerStaffOp(app, ctx, def)
     if (mod.routes) await mod.routes(app, ctx)
   }
   const cleanups: (() => void)[] = []

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './db/seed.js'
 import { openShopDb, StartupError } from './db/startup.js'
+import { DEMO_OWNER, demoOwnerUntouched } from './modules/admin/index.js'
 import { loadSettings } from './settings.js'
 
 /** Stops with one plain line: what is wrong and what to do, never a stack. */
@@ -35,6 +36,9 @@ try {
 const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
 if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
+if (settings.demo) console.log('Demo member: 13800138000 (sign in by SMS code)')
+console.log(`Staff console: ${addr}/admin/`)
+if (settings.demo && demoOwnerUntouched(db)) console.log(`Demo owner: ${DEMO_OWNER.name} / ${DEMO_OWNER.password}`)
 if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
 else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')
 

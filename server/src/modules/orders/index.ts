@@ -211,6 +211,9 @@ export const orders: ShopModule = {
           rebate_money: yuan(rebateAtStake(c.db, o)),
           note: o.note,
           refund_cause: o.refund_cause,
+          refund_refuse_reason: o.refund_refuse_reason,
+          express_name: o.express_name,
+          express_sn: o.express_sn,
           pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
           pay_time: fmtTime(o.pay_time),
           delivery_time: fmtTime(o.delivery_time),
@@ -445,7 +448,7 @@ interface CreateParams {
 /** The part of an order's cash-back still in the member's frozen balance, by the order's ledger lines. */
 function frozenRebate(db: DB, memberId: number, orderId: number): number {
   const left = db
-    .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind IN ('rebate', 'rebate_release', 'rebate_back')`)
+    .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind IN ('rebate', 'rebate_release', 'rebate_back', 'rebate_restore')`)
     .pluck()
     .get(memberId, orderId) as number
   const frozen = db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(memberId) as number
