@@ -58,20 +58,26 @@ function vitest(name, cwd, workers) {
 }
 
 const share = (part) => Math.max(2, Math.floor(cores * part))
-const JOURNEYS = 'browser journeys (Chromium, 390×844)'
+const JOURNEYS = 'browser journeys (Chromium, 390×844 and 1280×800)'
 console.log(`Running the suite's steps side by side on ${cores} cores…`)
 await Promise.all([
-  step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
+  step('import cycles (planted-cycle self-test, then app/src, server/src and console/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
   step('type check: server', 'npx', ['tsc', '--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'server.tsbuildinfo')], 'server'),
   step('type check: client', 'npx', ['vue-tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'app.tsbuildinfo')], 'app'),
+  step('type check: console', 'npx', ['vue-tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'console.tsbuildinfo')], 'console'),
   vitest('server tests', 'server', share(0.4)),
   vitest('client tests', 'app', share(0.4)),
+  vitest('console tests', 'console', 2),
   (async () => {
-    // The journeys run against the built client.
-    const built = await step('client build', 'npm', ['run', 'build', '-w', 'app'], '.')
+    // The journeys run against the built client and console.
+    const [app, back] = await Promise.all([
+      step('client build', 'npm', ['run', 'build', '-w', 'app'], '.'),
+      step('console build', 'npm', ['run', 'build', '-w', 'console'], '.'),
+    ])
+    const built = app === 0 && back === 0 ? 0 : 1
     if (built === 0) return vitest(JOURNEYS, 'e2e')
     results.push({ name: JOURNEYS, status: 1, ms: 0 })
-    console.log(`\n━━ ${JOURNEYS}: not run, the client did not build`)
+    console.log(`\n━━ ${JOURNEYS}: not run, the client or the console did not build`)
   })(),
 ])
 

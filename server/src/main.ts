@@ -22,13 +22,14 @@ function stop(err: unknown): never {
 const settings = loadSettings()
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clientDir = process.env.CLIENT_DIR || path.resolve(here, '../../app/dist')
+const consoleDir = process.env.CONSOLE_DIR || path.resolve(here, '../../console/dist')
 let db: ReturnType<typeof openShopDb>
 let app: Awaited<ReturnType<typeof buildApp>>
 let seeded = false
 try {
   db = openShopDb(settings.dataDir)
   seeded = settings.demo ? seedIfEmpty(db, settings) : false
-  app = await buildApp({ db, settings, clientDir, logger: process.env.LOG !== '0' })
+  app = await buildApp({ db, settings, clientDir, consoleDir, logger: process.env.LOG !== '0' })
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   stop(err)

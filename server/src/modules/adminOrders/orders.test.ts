@@ -114,6 +114,7 @@ describe('after-sale decisions', () => {
     // A second application takes the restored cash-back again, and a refusal restores it once more.
     expect((await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, b.token)).code).toBe(1)
     expect(balance(s, b.id).frozen_cents).toBe(before.frozen_cents)
+    expect((await memberDetail(req.order_id)).refund_refuse_reason).toBe('')
     await call('/orders/refund_refuse', { order_id: req.order_id, reason: '再次拒绝' }, clerk)
     expect(balance(s, b.id).frozen_cents).toBe(before.frozen_cents + 120)
   })

@@ -281,7 +281,7 @@ export const orders: ShopModule = {
         const t = now()
         c.db.transaction(() => {
           const res = c.db
-            .prepare('UPDATE orders SET status = ?, refund_from_status = status, refund_cause = ?, refund_time = ? WHERE id = ? AND status IN (1, 2, 3)')
+            .prepare(`UPDATE orders SET status = ?, refund_from_status = status, refund_cause = ?, refund_time = ?, refund_refuse_reason = '' WHERE id = ? AND status IN (1, 2, 3)`)
             .run(S.refund, p.refund_cause, t, o.id)
           if (res.changes !== 1) fail('该订单不能申请退款')
           // The order's cash-back is taken back only while it is still frozen: once received it was the
