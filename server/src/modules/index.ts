@@ -15,6 +15,7 @@ import { update } from './update/index.js'
 import { admin } from './admin/index.js'
 import { adminOrders } from './adminOrders/index.js'
 import { adminFinance } from './adminFinance/index.js'
+import { adminGoods } from './adminGoods/index.js'
 
 /** Every area of the backend, in seeding order. */
-export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance]
+export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance, adminGoods]
