@@ -1,5 +1,6 @@
 // Journeys across both clients: staff in the console (1280×800) and the shopper on the phone
-// (390×844) — shipping with a tracking number, an approved after-sale request, a refused withdrawal.
+// (390×844) — new goods with variants bought, shipping with a tracking number, an approved
+// after-sale request, a refused withdrawal.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiLogin, closeBrowser, consoleSignIn, cspViolations, onRoute, openDesk, openPhone, smsCode, startShop, top, type Shop } from '../harness'
@@ -76,6 +77,52 @@ async function openOrder(page: Page, sn: string) {
 const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).waitFor()
 
 describe('the staff console with the shop', () => {
+  it('staff create goods with two variants; the shopper finds them in search and buys one; the stock falls', { timeout: 120000 }, async () => {
+    const page = await desk('商品管理')
+    await page.getByRole('button', { name: '新建商品' }).click()
+    await page.getByLabel('商品名称').fill('明前龙井新茶')
+    await page.locator('.el-form-item', { hasText: '分类' }).locator('.el-select').click()
+    await page.getByRole('option').first().click()
+    await page.getByLabel('单位').fill('罐')
+    await page.getByRole('button', { name: '添加规格' }).click()
+    await page.getByLabel('规格1名称').fill('重量')
+    await page.getByLabel('规格1的值').fill('250g，500g')
+    await page.getByLabel('规格1的值').blur()
+    await expect.poll(() => page.locator('.ge__items .el-table__row').count()).toBe(2)
+    await page.getByLabel('第1行售价').fill('88.00')
+    await page.getByLabel('第1行库存').fill('5')
+    await page.getByLabel('第2行售价').fill('158.00')
+    await page.getByLabel('第2行库存').fill('3')
+    await page.getByRole('button', { name: '保存' }).click()
+    await message(page, '商品已创建')
+    await page.locator('.el-table__row', { hasText: '明前龙井新茶' }).waitFor()
+    expect(await page.locator('.el-table__row', { hasText: '明前龙井新茶' }).textContent()).toContain('￥88.00')
+
+    const shopper = await phone('/pages/index/search')
+    await top(shopper).locator('[data-test=search-input] input').fill('龙井新茶')
+    await top(shopper).locator('[data-test=search-btn]').tap()
+    await shopper.waitForURL(/#\/pages\/index\/goodsList\?search=/)
+    await top(shopper).locator('[data-test=goods-card]', { hasText: '明前龙井新茶' }).tap()
+    await onRoute(shopper, '/pages/index/goodsDetail')
+    await top(shopper).locator('[data-test=bar-buy]').tap()
+    const sheet = top(shopper).locator('[data-test=sheet]')
+    await sheet.locator('[data-test=spe-chip]', { hasText: '500g' }).tap()
+    await expect.poll(() => sheet.locator('[data-test=sku-price]').textContent()).toContain('158')
+    await sheet.locator('[data-test=sheet-buy]').tap()
+    await onRoute(shopper, '/pages/index/orderConfirm')
+    await top(shopper).locator('[data-test=price-card]').waitFor()
+    await top(shopper).getByText('立即支付', { exact: true }).tap()
+    await shopper.getByText('输入支付密码').waitFor()
+    for (const d of PAY_PWD) await shopper.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).first().tap()
+    await top(shopper).locator('[data-test=payment-success]').getByText('支付成功').waitFor()
+    await shopper.context().close()
+
+    await page.locator('.el-table__row', { hasText: '明前龙井新茶' }).getByRole('button', { name: '编辑' }).click()
+    await expect.poll(() => page.getByLabel('第2行库存').inputValue()).toBe('2')
+    expect(cspViolations(page)).toEqual([])
+    await page.context().close()
+  })
+
   it('staff ship an order with a tracking number: the member is told at once and the order detail shows it', async () => {
     const order = await paidOrder()
     const shopper = await phone('/pages/index/index')

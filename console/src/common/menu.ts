@@ -10,6 +10,7 @@ export interface MenuItem {
 /** The side menu; each entry shows to the roles whose operations it calls (owners see all). */
 export const MENU: readonly MenuItem[] = [
   { path: '/dashboard', title: '工作台', roles: ['goods', 'orders', 'finance', 'support'] },
+  { path: '/goods', title: '商品管理', roles: ['goods'] },
   { path: '/orders', title: '订单管理', roles: ['orders', 'finance', 'support'] },
   { path: '/after-sale', title: '售后处理', roles: ['orders', 'finance'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
