@@ -205,6 +205,13 @@ export async function openDesk(shop: Shop, route = '/login'): Promise<Page> {
   return page
 }
 
+/** Signs the demo owner into the console through its operation; answers the staff token. */
+export async function staffToken(shop: Shop, who = DEMO_OWNER): Promise<string> {
+  const res = await shop.call('/admin/api/login', who)
+  if (res.code !== 1) throw new Error(`console login: ${res.msg}`)
+  return res.data.token
+}
+
 /** Signs a desk page into the console through its sign-in form and waits for the dashboard. */
 export async function consoleSignIn(page: Page, who = DEMO_OWNER) {
   await page.getByLabel('账号').fill(who.name)

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
@@ -38,8 +39,9 @@ const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : sett
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
 if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
 if (settings.demo) console.log('Demo member: 13800138000 (sign in by SMS code)')
-console.log(`Staff console: ${addr}/admin/`)
-if (settings.demo && demoOwnerUntouched(db)) console.log(`Demo owner: ${DEMO_OWNER.name} / ${DEMO_OWNER.password}`)
+if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Staff console: ${addr}/admin/`)
+else console.log('Staff console not built (npm run build -w console)')
+if (settings.demo && demoOwnerUntouched(db)) console.log(`Demo owner of the console: ${DEMO_OWNER.name} / ${DEMO_OWNER.password}`)
 if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
 else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')
 
