@@ -15,6 +15,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'after-sale', component: () => import('./pages/OrdersPage.vue'), props: { afterSale: true }, meta: { title: '售后处理' } },
       { path: 'goods', component: () => import('./pages/GoodsPage.vue'), meta: { title: '商品管理' } },
       { path: 'goods/:id', component: () => import('./pages/GoodsEditPage.vue'), meta: { title: '编辑商品' } },
+      { path: 'members', component: () => import('./pages/MembersPage.vue'), meta: { title: '会员管理' } },
       { path: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现审核' } },
       { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { title: '员工账号' } },
       { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志' } },

@@ -3,10 +3,10 @@ import { menuFor, menuOf } from './menu'
 
 describe('the side menu by role', () => {
   it.each([
-    ['owner', ['/dashboard', '/goods', '/orders', '/after-sale', '/withdrawals', '/staff', '/audit', '/password']],
-    ['orders', ['/dashboard', '/orders', '/after-sale', '/password']],
-    ['finance', ['/dashboard', '/orders', '/after-sale', '/withdrawals', '/password']],
-    ['support', ['/dashboard', '/orders', '/password']],
+    ['owner', ['/dashboard', '/goods', '/orders', '/after-sale', '/members', '/withdrawals', '/staff', '/audit', '/password']],
+    ['orders', ['/dashboard', '/orders', '/after-sale', '/members', '/password']],
+    ['finance', ['/dashboard', '/orders', '/after-sale', '/members', '/withdrawals', '/password']],
+    ['support', ['/dashboard', '/orders', '/members', '/password']],
     ['goods', ['/dashboard', '/goods', '/password']],
   ] as const)('%s sees %j', (role, paths) => {
     expect(menuFor(role).map((m) => m.path)).toEqual(paths)

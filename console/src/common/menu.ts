@@ -13,6 +13,7 @@ export const MENU: readonly MenuItem[] = [
   { path: '/goods', title: '商品管理', roles: ['goods'] },
   { path: '/orders', title: '订单管理', roles: ['orders', 'finance', 'support'] },
   { path: '/after-sale', title: '售后处理', roles: ['orders', 'finance'] },
+  { path: '/members', title: '会员管理', roles: ['support', 'orders', 'finance'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/staff', title: '员工账号', roles: [] },
   { path: '/audit', title: '操作日志', roles: [] },

@@ -32,6 +32,17 @@ const create = (over: object = {}) => call('/goods/save', { ...TEA, category_id:
 const search = async (keyword: string) => (await s.call('/shop/goods/goods', { page: 1, search: keyword })).data.data
 
 describe('goods from the console', () => {
+  it('an edit that leaves the description alone keeps its stored markup; a changed one is stored as text', async () => {
+    const seeded = s.db.prepare("SELECT id, detail FROM goods WHERE type = 1 AND detail LIKE '%<img%' LIMIT 1").get() as { id: number; detail: string }
+    const d = (await call('/goods/detail', { id: seeded.id }, clerk)).data
+    const items = d.items.map((i: any) => ({ id: i.id, values: [], price: i.price, original_price: i.original_price, stock: i.stock, stock_was: i.stock }))
+    const save = (detail: string) => call('/goods/save', { id: seeded.id, name: d.name, category_id: d.category_id, unit: d.unit, status: d.status, detail, items }, clerk)
+    expect((await save(d.detail)).code).toBe(1)
+    expect(s.db.prepare('SELECT detail FROM goods WHERE id = ?').pluck().get(seeded.id)).toBe(seeded.detail)
+    expect((await save('只有一行')).code).toBe(1)
+    expect(s.db.prepare('SELECT detail FROM goods WHERE id = ?').pluck().get(seeded.id)).toBe('<p>只有一行</p>')
+  })
+
   it('a created goods with two items is found in the shop search, sells and lists its price', async () => {
     const res = await create()
     expect(res).toMatchObject({ code: 1, msg: '商品已创建' })

@@ -98,9 +98,11 @@ function createGoods(db: DB, p: GoodsInput): number {
   return id
 }
 
-function editGoods(db: DB, id: number, p: GoodsInput) {
+function editGoods(db: DB, id: number, p: GoodsInput, storedDetail: string) {
   const items = new Map(store.itemsOf(db, id).map((i) => [i.id, i]))
-  store.updateGoods(db, id, { name: p.name, categoryId: p.category_id, unit: p.unit, detail: detailHtml(p.detail), status: p.status })
+  // An untouched description keeps its stored markup (pictures and all); a changed one becomes plain paragraphs.
+  const detail = detailText(storedDetail) === p.detail.trim() ? storedDetail : detailHtml(p.detail)
+  store.updateGoods(db, id, { name: p.name, categoryId: p.category_id, unit: p.unit, detail, status: p.status })
   for (const it of p.items) {
     const was = it.id ? items.get(it.id) : undefined
     if (!was) fail('规格商品不存在，请刷新后再试')
@@ -179,7 +181,7 @@ export const adminGoods: ShopModule = {
           const before = store.goodsById(c.db, p.id)
           if (!before || before.type !== 1) fail('商品不存在')
           const was = snapshot(c.db, p.id)
-          editGoods(c.db, p.id, p)
+          editGoods(c.db, p.id, p, before!.detail)
           store.syncGoodsFromItems(c.db, p.id)
           audit(c.db, c.staff, { action: 'goods.update', target: `goods:${p.id}`, before: was, after: snapshot(c.db, p.id) })
           return p.id

@@ -1,0 +1,91 @@
+import { z } from 'zod'
+import { revokeTokens } from '../../auth.js'
+import { now } from '../../db/index.js'
+import { yuan } from '../../money.js'
+import { fail, ok, paged } from '../../ops.js'
+import { zId, zPage, zPageSize, zText } from '../../schema.js'
+import { staffOp } from '../../staffOps.js'
+import { audit } from '../admin/store.js'
+import { fmtTime } from '../member/format.js'
+import { statusText } from '../orders/lifecycle.js'
+import type { ShopModule } from '../types.js'
+import * as store from './store.js'
+
+const STATUS_TEXT: Record<string, string> = { normal: '正常', logoff_pending: '申请注销中', disabled: '已冻结' }
+
+const record = (m: store.MemberListed) => ({
+  id: m.id,
+  mobile: m.mobile ?? '',
+  name: m.name,
+  balance: yuan(m.deposit_cents),
+  frozen: yuan(m.frozen_cents),
+  points: m.points,
+  vip: m.vip_end_time > now() ? `${m.vip_type_text}（至${fmtTime(m.vip_end_time).slice(0, 10)}）` : '',
+  status: m.status,
+  status_text: STATUS_TEXT[m.status] ?? m.status,
+  orders: m.orders,
+  friends: m.friends,
+  create_time: fmtTime(m.created_at),
+})
+
+const VIEW = ['support', 'orders', 'finance'] as const
+
+export const adminMembers: ShopModule = {
+  name: 'adminMembers',
+  ops: {},
+  staffOps: {
+    memberList: staffOp({
+      path: '/members/list',
+      roles: VIEW,
+      schema: z.object({ page: zPage, page_size: zPageSize(20), keyword: zText('搜索内容', 32).optional() }),
+      handler: (p, c) => {
+        const { rows, total } = store.memberPage(c.db, p.keyword || undefined, p.page, p.page_size)
+        return paged(rows.map(record), total, p.page, p.page_size)
+      },
+    }),
+
+    memberDetail: staffOp({
+      path: '/members/detail',
+      roles: VIEW,
+      schema: z.object({ id: zId('会员') }),
+      handler: (p, c) => {
+        const m = store.memberById(c.db, p.id) ?? fail('会员不存在')
+        return {
+          ...record(m),
+          inviter: store.memberName(c.db, m.inviter_id),
+          orders_list: store.recentOrders(c.db, m.id).map((o) => ({
+            id: o.id,
+            order_sn: o.order_sn,
+            status_text: statusText(o),
+            amount: o.order_type === 'points' ? `${o.integral} 积分` : `￥${yuan(o.pay_amount_cents)}`,
+            create_time: fmtTime(o.created_at),
+          })),
+          ledger: store.recentLedger(c.db, m.id).map((l) => ({
+            id: l.id,
+            account: l.account,
+            memo: l.memo,
+            change_text: l.account === 'points' ? String(l.change) : yuan(l.change),
+            after_text: l.account === 'points' ? String(l.balance_after) : yuan(l.balance_after),
+            create_time: fmtTime(l.created_at),
+          })),
+        }
+      },
+    }),
+
+    // A frozen member cannot sign in, and every login of the account ends at once.
+    memberFreeze: staffOp({
+      path: '/members/freeze',
+      roles: ['support'],
+      schema: z.object({ id: zId('会员'), frozen: z.boolean({ error: '参数格式不正确' }) }),
+      handler: (p, c) => {
+        c.db.transaction(() => {
+          const status = p.frozen ? 'disabled' : 'normal'
+          const before = store.setMemberStatus(c.db, p.id, status) ?? fail('会员不存在')
+          if (p.frozen) revokeTokens(c.db, p.id)
+          audit(c.db, c.staff, { action: p.frozen ? 'member.freeze' : 'member.unfreeze', target: `member:${p.id}`, before: { status: before }, after: { status } })
+        })()
+        return ok([], p.frozen ? '已冻结，该会员不能再登录' : '已解冻')
+      },
+    }),
+  },
+}
