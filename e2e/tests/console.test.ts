@@ -174,6 +174,27 @@ describe('the staff console with the shop', () => {
     await page.context().close()
   })
 
+  it('a message sent to the member in the console shows on the phone at once and in the message list', async () => {
+    const shopper = await phone('/pages/index/index')
+    const page = await desk('会员管理')
+    await page.getByPlaceholder('手机号或昵称').fill(DEMO)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await page.locator('.el-table__row').getByRole('button', { name: '发消息' }).click()
+    const dialog = page.getByRole('dialog', { name: '发消息给 演示会员' })
+    await dialog.getByPlaceholder('标题').fill('到货提醒')
+    await dialog.getByPlaceholder('内容').fill('您收藏的商品已到货')
+    await dialog.getByRole('button', { name: '发送' }).click()
+    await message(page, '消息已发送')
+    const banner = shopper.locator('[data-test="notice-banner"]')
+    await banner.getByText('到货提醒').waitFor()
+    expect(await banner.locator('[data-test="notice-content"]').textContent()).toContain('您收藏的商品已到货')
+    expect((await ok('/system/announce/news_list', { page: 1 })).data[0]).toMatchObject({ title: '到货提醒' })
+    expect(cspViolations(page)).toEqual([])
+    await shopper.context().close()
+    await page.context().close()
+  })
+
   it('a withdrawal refused in the console returns the whole amount to the balance', async () => {
     const start = await balance()
     const card = (await ok('/finance/member_bank/card_list'))[0]

@@ -31,6 +31,7 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/members/list': ['owner', 'support', 'orders', 'finance'],
   '/members/detail': ['owner', 'support', 'orders', 'finance'],
   '/members/freeze': ['owner', 'support'],
+  '/members/message': ['owner', 'support'],
   '/finance/withdrawals': ['owner', 'finance'],
   '/finance/withdrawal_approve': ['owner', 'finance'],
   '/finance/withdrawal_refuse': ['owner', 'finance'],

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { DB } from '../../db/index.js'
+import { paragraphsHtml } from '../../markup.js'
 import { toCents, yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
@@ -48,16 +49,8 @@ const zGoods = z.object({
   items: z.array(zItem, { error: '请填写规格商品' }).min(1, '请填写规格商品').max(500, '规格商品过多'),
 })
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
 /** The description is typed as plain text; the shop stores it as paragraphs of escaped text (safe markup). */
-const detailHtml = (text: string) =>
-  text
-    .split(/\n+/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .map((l) => `<p>${escapeHtml(l)}</p>`)
-    .join('')
+const detailHtml = paragraphsHtml
 
 const detailText = (html: string) =>
   html

@@ -3,10 +3,11 @@ import { revokeTokens } from '../../auth.js'
 import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
-import { zId, zPage, zPageSize, zText } from '../../schema.js'
+import { zId, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
 import { audit } from '../admin/store.js'
 import { fmtTime } from '../member/format.js'
+import { publishAnnouncement, sendMemberMessage } from '../messages/index.js'
 import { statusText } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
 import * as store from './store.js'
@@ -69,6 +70,26 @@ export const adminMembers: ShopModule = {
             create_time: fmtTime(l.created_at),
           })),
         }
+      },
+    }),
+
+    // To one member: into the member's messages; to all: a system announcement. Pushed either way.
+    message: staffOp({
+      path: '/members/message',
+      roles: ['support'],
+      schema: z.object({ member_id: zOptId('会员'), title: zReq('标题', 50), content: zReq('内容', 1000) }),
+      handler: (p, c) => {
+        if (p.member_id) {
+          if (!store.memberById(c.db, p.member_id)) fail('会员不存在')
+          sendMemberMessage(c.db, c.events, p.member_id, p.title, p.content, (id) =>
+            audit(c.db, c.staff, { action: 'message.member', target: `member:${p.member_id}`, after: { message_id: id, title: p.title, content: p.content } }),
+          )
+          return ok([], '消息已发送')
+        }
+        publishAnnouncement(c.db, c.events, p.title, p.content, (id) =>
+          audit(c.db, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } }),
+        )
+        return ok([], '已发布系统消息')
       },
     }),
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type WebSocket from 'ws'
 import { testShop, type TestShop } from '../../testing.js'
 import { staff, staffCall } from '../admin/testkit.js'
 
@@ -43,5 +44,61 @@ describe('members in the console', () => {
     const n = s.db.prepare('SELECT COUNT(*) FROM staff_audit').pluck().get()
     expect(await call('/members/freeze', { id: 99999, frozen: true }, helper)).toMatchObject({ code: 0, msg: '会员不存在' })
     expect(s.db.prepare('SELECT COUNT(*) FROM staff_audit').pluck().get()).toBe(n)
+  })
+})
+
+/** A push connection bound to the member's login; answers the notice frames it receives. */
+async function bound(token: string) {
+  const frames: any[] = []
+  let ws: WebSocket | undefined
+  let clientId = ''
+  const greeted = new Promise<void>((resolve) =>
+    s.app.injectWS('/ws', {}, {
+      onInit: (w: WebSocket) => {
+        ws = w
+        w.on('message', (d) => {
+          const f = JSON.parse(String(d))
+          if (f.type === 'init') {
+            clientId = f.client_id
+            resolve()
+          } else if (f.channel_type === 'home_info') frames.push(f.info)
+        })
+      },
+    }),
+  )
+  await greeted
+  expect((await s.call('/im/chat/shake', { client_id: clientId }, token)).code).toBe(1)
+  return { frames, close: () => ws?.terminate() }
+}
+
+describe('messages from the console', () => {
+  it('to one member: in that member’s message list and pushed to that member only', async () => {
+    const m = s.member()
+    const other = s.member()
+    const [mine, theirs] = [await bound(m.token), await bound(other.token)]
+    expect(await call('/members/message', { member_id: m.id, title: '到货提醒', content: '您关注的商品已到货' }, helper)).toMatchObject({ code: 1, msg: '消息已发送' })
+    const list = (await s.call('/system/announce/news_list', { page: 1 }, m.token)).data.data
+    expect(list[0]).toMatchObject({ title: '到货提醒' })
+    expect((await s.call('/system/announce/news_list', { page: 1 }, other.token)).data.data).toEqual([])
+    await expect.poll(() => mine.frames.length).toBe(1)
+    expect(mine.frames[0]).toMatchObject({ title: '到货提醒', content: '您关注的商品已到货' })
+    expect(mine.frames[0].order_id).toBeUndefined()
+    expect(theirs.frames).toEqual([])
+    mine.close()
+    theirs.close()
+  })
+
+  it('to all: a system announcement every member reads, pushed to every bound connection, its text escaped', async () => {
+    const a = s.member()
+    const b = s.member()
+    const conns = [await bound(a.token), await bound(b.token)]
+    expect(await call('/members/message', { title: '春节配送安排', content: '除夕至初三<b>暂停</b>配送' }, helper)).toMatchObject({ code: 1, msg: '已发布系统消息' })
+    for (const c of conns) await expect.poll(() => c.frames.map((f) => f.title)).toEqual(['春节配送安排'])
+    const list = (await s.call('/system/announce/announce_list', { page: 1 }, b.token)).data.data
+    const item = list.find((x: any) => x.name === '春节配送安排')
+    const detail = (await s.call('/system/announce/announce_detail', { announce_id: item.id }, b.token)).data
+    expect(JSON.stringify(detail)).toContain('&lt;b&gt;暂停&lt;/b&gt;')
+    expect(s.db.prepare("SELECT COUNT(*) FROM staff_audit WHERE action = 'message.all'").pluck().get()).toBe(1)
+    conns.forEach((c) => c.close())
   })
 })

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { bearer, loginValid, sha256 } from '../../auth.js'
-import type { Events, OrderEvent } from '../../events.js'
+import type { Events, NoticeEvent, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
 import { originOf } from '../../request.js'
 import { zReq } from '../../schema.js'
@@ -74,6 +74,13 @@ export const push: ShopModule = {
       hub.toMember(e.memberId, (origin) => homeInfo(e, origin, opensOrder), valid)
     }
     ctx.events.on('order', onOrder)
+    // A staff message opens no order: the notice names none.
+    const onNotice = (e: NoticeEvent) => {
+      const frame = (origin: string) => homeInfo({ memberId: e.memberId ?? 0, orderId: 0, kind: 'notice', title: e.title, content: e.content }, origin, false)
+      if (e.memberId === null) hub.toAll(frame, valid)
+      else hub.toMember(e.memberId, frame, valid)
+    }
+    ctx.events.on('notice', onNotice)
     const timer = setInterval(() => {
       hub.dropEnded(valid)
       hub.pingAll()
@@ -82,6 +89,7 @@ export const push: ShopModule = {
     return () => {
       clearInterval(timer)
       ctx.events.off('order', onOrder)
+      ctx.events.off('notice', onNotice)
       hub.closeAll()
     }
   },
