@@ -16,6 +16,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'goods', component: () => import('./pages/GoodsPage.vue'), meta: { title: '商品管理' } },
       { path: 'goods/:id', component: () => import('./pages/GoodsEditPage.vue'), meta: { title: '编辑商品' } },
       { path: 'members', component: () => import('./pages/MembersPage.vue'), meta: { title: '会员管理' } },
+      { path: 'feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '意见反馈' } },
       { path: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现审核' } },
       { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { title: '员工账号' } },
       { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志' } },

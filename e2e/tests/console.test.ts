@@ -74,15 +74,19 @@ async function openOrder(page: Page, sn: string) {
   await page.getByText(`订单 ${sn}`).waitFor()
 }
 
-const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).waitFor()
+/** Waits for the console's message of that text (a failure names the messages shown instead). */
+const message = (page: Page, text: string) => expect.poll(() => page.locator('.el-message').allTextContents(), { timeout: 15000 }).toContainEqual(expect.stringContaining(text))
 
 describe('the staff console with the shop', () => {
   it('staff create goods with two variants; the shopper finds them in search and buys one; the stock falls', { timeout: 120000 }, async () => {
     const page = await desk('商品管理')
     await page.getByRole('button', { name: '新建商品' }).click()
+    // The form is there before anything is typed (the list's own fields are gone).
+    await page.getByRole('button', { name: '添加规格' }).waitFor()
     await page.getByLabel('商品名称').fill('明前龙井新茶')
     await page.locator('.el-form-item', { hasText: '分类' }).locator('.el-select').click()
     await page.getByRole('option').first().click()
+    await expect.poll(() => page.locator('.el-form-item', { hasText: '分类' }).locator('.el-select').textContent()).toContain('/')
     await page.getByLabel('单位').fill('罐')
     await page.getByRole('button', { name: '添加规格' }).click()
     await page.getByLabel('规格1名称').fill('重量')
@@ -93,6 +97,7 @@ describe('the staff console with the shop', () => {
     await page.getByLabel('第1行库存').fill('5')
     await page.getByLabel('第2行售价').fill('158.00')
     await page.getByLabel('第2行库存').fill('3')
+    for (const [label, value] of [['第1行售价', '88.00'], ['第2行售价', '158.00']]) await expect.poll(() => page.getByLabel(label).inputValue()).toBe(value)
     await page.getByRole('button', { name: '保存' }).click()
     await message(page, '商品已创建')
     await page.locator('.el-table__row', { hasText: '明前龙井新茶' }).waitFor()

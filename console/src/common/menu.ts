@@ -14,6 +14,7 @@ export const MENU: readonly MenuItem[] = [
   { path: '/orders', title: '订单管理', roles: ['orders', 'finance', 'support'] },
   { path: '/after-sale', title: '售后处理', roles: ['orders', 'finance'] },
   { path: '/members', title: '会员管理', roles: ['support', 'orders', 'finance'] },
+  { path: '/feedback', title: '意见反馈', roles: ['support'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/staff', title: '员工账号', roles: [] },
   { path: '/audit', title: '操作日志', roles: [] },

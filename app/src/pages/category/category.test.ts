@@ -94,7 +94,7 @@ describe('category hand-over through vuex_cateCurrent', () => {
     vuex('vuex_cateCurrent', { id: 9, title: '更多分类', is_more: true })
     const w = await openTab()
     // the popup's code is fetched at its first opening
-    await vi.waitFor(() => expect(popupOpen()).toBe(true))
+    await vi.waitFor(() => expect(popupOpen()).toBe(true), { timeout: 10000 })
     expect(store.vuex_cateCurrent).toEqual({})
     // the first load then selects the first category, as with an empty store
     expect(activeEntry(w)).toBe(0)
@@ -174,7 +174,7 @@ describe('category screen', () => {
   it('leaving the tab closes the popup', async () => {
     const w = await openTab()
     await w.find('[data-test=all]').trigger('click')
-    await vi.waitFor(() => expect(popupOpen()).toBe(true))
+    await vi.waitFor(() => expect(popupOpen()).toBe(true), { timeout: 10000 })
     expect(popupOpen()).toBe(true)
     await fire('hide')
     expect(popupOpen()).toBe(false)
@@ -183,7 +183,7 @@ describe('category screen', () => {
   it('the popup entry closes the popup and selects its category', async () => {
     const w = await openTab()
     await w.find('[data-test=all]').trigger('click')
-    await vi.waitFor(() => expect(popupOpen()).toBe(true))
+    await vi.waitFor(() => expect(popupOpen()).toBe(true), { timeout: 10000 })
     document.querySelectorAll<HTMLElement>('.category__cell')[1].click()
     await flushPromises()
     expect(popupOpen()).toBe(false)

@@ -44,3 +44,8 @@ ALTER TABLE withdrawals ADD COLUMN reviewed_at INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE withdrawals ADD COLUMN pay_reference TEXT NOT NULL DEFAULT '';
 ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
 CREATE INDEX withdrawals_state ON withdrawals(state, id);
+
+-- The staff's reply to a member's feedback (sent to the member as a message too).
+ALTER TABLE feedbacks ADD COLUMN reply TEXT NOT NULL DEFAULT '';
+ALTER TABLE feedbacks ADD COLUMN reply_time INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX feedbacks_open ON feedbacks(reply_time, id);

@@ -32,6 +32,8 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/members/detail': ['owner', 'support', 'orders', 'finance'],
   '/members/freeze': ['owner', 'support'],
   '/members/message': ['owner', 'support'],
+  '/feedback/list': ['owner', 'support'],
+  '/feedback/reply': ['owner', 'support'],
   '/finance/withdrawals': ['owner', 'finance'],
   '/finance/withdrawal_approve': ['owner', 'finance'],
   '/finance/withdrawal_refuse': ['owner', 'finance'],

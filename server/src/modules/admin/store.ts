@@ -153,6 +153,6 @@ export function dashboardFigures(db: DB, dayStart: number) {
     toShip: q(`SELECT COUNT(*) FROM orders WHERE kind = 'goods' AND status = 1`),
     afterSale: q(`SELECT COUNT(*) FROM orders WHERE status = 5 AND refund_done_time = 0`),
     withdrawals: q(`SELECT COUNT(*) FROM withdrawals WHERE state = 'pending'`),
-    feedback: q(`SELECT COUNT(*) FROM feedbacks WHERE created_at >= ?`, dayStart - 6 * 86400),
+    feedback: q(`SELECT COUNT(*) FROM feedbacks WHERE reply_time = 0`),
   }
 }

@@ -6,7 +6,7 @@ import { fail, ok, paged } from '../../ops.js'
 import { zId, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
 import { audit } from '../admin/store.js'
-import { fmtTime } from '../member/format.js'
+import { fmtTime, parseIdList, uploadUrl } from '../member/format.js'
 import { publishAnnouncement, sendMemberMessage } from '../messages/index.js'
 import { statusText } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
@@ -90,6 +90,48 @@ export const adminMembers: ShopModule = {
           audit(c.db, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } }),
         )
         return ok([], '已发布系统消息')
+      },
+    }),
+
+    feedbackList: staffOp({
+      path: '/feedback/list',
+      roles: ['support'],
+      schema: z.object({ page: zPage, page_size: zPageSize(20), open: z.boolean({ error: '参数格式不正确' }).optional() }),
+      handler: (p, c) => {
+        const { rows, total } = store.feedbackPage(c.db, !!p.open, p.page, p.page_size)
+        return paged(
+          rows.map((f) => ({
+            id: f.id,
+            member_id: f.member_id,
+            member_mobile: f.member_mobile ?? '',
+            member_name: f.member_name,
+            content: f.content,
+            mobile: f.mobile,
+            images: store.imagePaths(c.db, parseIdList(f.images) ?? []).map((path) => uploadUrl(c.origin, path)),
+            reply: f.reply,
+            reply_time: fmtTime(f.reply_time),
+            create_time: fmtTime(f.created_at),
+          })),
+          total,
+          p.page,
+          p.page_size,
+        )
+      },
+    }),
+
+    // The reply is kept with the feedback and reaches the member as a message, once.
+    feedbackReply: staffOp({
+      path: '/feedback/reply',
+      roles: ['support'],
+      schema: z.object({ id: zId('反馈'), reply: zReq('回复内容', 1000) }),
+      handler: (p, c) => {
+        const memberId = store.feedbackMember(c.db, p.id) ?? fail('反馈不存在')
+        // The message, the reply and the audit line are written together; a second reply writes none.
+        sendMemberMessage(c.db, c.events, memberId, '意见反馈回复', p.reply, () => {
+          if (!store.replyFeedback(c.db, p.id, p.reply, now())) fail('该反馈已回复')
+          audit(c.db, c.staff, { action: 'feedback.reply', target: `feedback:${p.id}`, before: { reply: '' }, after: { reply: p.reply } })
+        })
+        return ok([], '已回复')
       },
     }),
 

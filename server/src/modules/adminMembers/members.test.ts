@@ -102,3 +102,20 @@ describe('messages from the console', () => {
     conns.forEach((c) => c.close())
   })
 })
+
+describe('feedback in the console', () => {
+  it('a reply reaches the member as a message once, and the feedback leaves the open list', async () => {
+    const m = s.member()
+    await s.call('/member/personal/feedback', { content: '配送太慢了', mobile: '13800000000', images: '' }, m.token)
+    const open = async () => (await call('/feedback/list', { open: true }, helper)).data.data.filter((f: any) => f.member_id === m.id)
+    const [f] = await open()
+    expect(f).toMatchObject({ content: '配送太慢了', reply: '' })
+    expect(await call('/feedback/reply', { id: f.id, reply: '已催促配送站，抱歉' }, helper)).toMatchObject({ code: 1 })
+    expect(await call('/feedback/reply', { id: f.id, reply: '第二次' }, helper)).toMatchObject({ code: 0, msg: '该反馈已回复' })
+    expect(await call('/feedback/reply', { id: 99999, reply: 'x' }, helper)).toMatchObject({ code: 0, msg: '反馈不存在' })
+    expect(await open()).toEqual([])
+    const news = (await s.call('/system/announce/news_list', { page: 1 }, m.token)).data.data
+    expect(news.map((n: any) => n.title)).toEqual(['意见反馈回复'])
+    expect(s.db.prepare("SELECT COUNT(*) FROM staff_audit WHERE action = 'feedback.reply' AND target = ?").pluck().get(`feedback:${f.id}`)).toBe(1)
+  })
+})

@@ -60,3 +60,44 @@ export function setMemberStatus(db: DB, id: number, status: 'normal' | 'disabled
   if (before !== undefined) db.prepare('UPDATE members SET status = ? WHERE id = ?').run(status, id)
   return before
 }
+
+export interface FeedbackListed {
+  id: number
+  member_id: number
+  member_mobile: string | null
+  member_name: string
+  content: string
+  mobile: string
+  images: string
+  reply: string
+  reply_time: number
+  created_at: number
+}
+
+/** A page of feedback, newest first; `open` keeps only the ones without a reply. */
+export function feedbackPage(db: DB, open: boolean, page: number, size: number) {
+  const w = open ? ' WHERE f.reply_time = 0' : ''
+  const total = db.prepare(`SELECT COUNT(*) FROM feedbacks f${w}`).pluck().get() as number
+  const rows = db
+    .prepare(
+      `SELECT f.id, f.member_id, m.mobile AS member_mobile, m.name AS member_name, f.content, f.mobile, f.images, f.reply, f.reply_time, f.created_at
+       FROM feedbacks f JOIN members m ON m.id = f.member_id${w} ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(size, (page - 1) * size) as FeedbackListed[]
+  return { rows, total }
+}
+
+export function imagePaths(db: DB, ids: number[]): string[] {
+  if (!ids.length) return []
+  return db.prepare(`SELECT path FROM images WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().all(...ids) as string[]
+}
+
+/** The member who sent a feedback, or undefined for an unknown one. */
+export function feedbackMember(db: DB, id: number): number | undefined {
+  return db.prepare('SELECT member_id FROM feedbacks WHERE id = ?').pluck().get(id) as number | undefined
+}
+
+/** Writes the reply once; false when it was replied to already. */
+export function replyFeedback(db: DB, id: number, reply: string, at: number): boolean {
+  return db.prepare('UPDATE feedbacks SET reply = ?, reply_time = ? WHERE id = ? AND reply_time = 0').run(reply, at, id).changes === 1
+}
