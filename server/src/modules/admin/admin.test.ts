@@ -177,3 +177,26 @@ describe('the staff command and the demo owner', () => {
     await plain.close()
   })
 })
+
+describe('the dashboard', () => {
+  it('counts today’s orders and takings by method, and what waits for staff', async () => {
+    const { buyer, item, order, payByBalance } = await import('../orders/testkit.js')
+    const demo = await testShop({ demo: true })
+    try {
+      const token = staff(demo, 'support').token
+      const before = (await staffCall(demo)('/dashboard', {}, token)).data
+      const b = buyer(demo)
+      const req = await order(demo, b, item(demo, '100022', 100).id)
+      await payByBalance(demo, b, req)
+      await order(demo, b, item(demo, '100022').id)
+      const after = (await staffCall(demo)('/dashboard', {}, token)).data
+      expect(after.orders_today - before.orders_today).toBe(2)
+      expect(after.paid_today - before.paid_today).toBe(1)
+      expect(after.to_ship - before.to_ship).toBe(1)
+      expect(Math.round(Number(after.takings_today) * 100) - Math.round(Number(before.takings_today) * 100)).toBe(Math.round(Number(req.pay_amount) * 100))
+      expect(after.takings_by_method.find((m: any) => m.pay_type === 'deposit')).toMatchObject({ title: '余额支付', amount: req.pay_amount, count: 1 })
+    } finally {
+      await demo.close()
+    }
+  })
+})

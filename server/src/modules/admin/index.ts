@@ -42,6 +42,8 @@ const meRecord = (s: Staff) => ({ id: s.id, name: s.name, role: s.role, role_tex
 /** The lock key of a staff name's password tries, apart from the members' numbers. */
 const lockKey = (name: string) => `staff:${name.toLowerCase()}`
 
+const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
+
 const ALL_ROLES = ['goods', 'orders', 'finance', 'support'] as const
 
 export const admin: ShopModule = {
@@ -182,6 +184,7 @@ export const admin: ShopModule = {
           after_sale: f.afterSale,
           withdrawals: f.withdrawals,
           feedback: f.feedback,
+          takings_by_method: f.byMethod.map((m) => ({ pay_type: m.pay_type, title: PAY_TYPE_TEXT[m.pay_type] ?? m.pay_type, amount: yuan(m.cents), count: m.n })),
         }
       },
     }),

@@ -154,5 +154,8 @@ export function dashboardFigures(db: DB, dayStart: number) {
     afterSale: q(`SELECT COUNT(*) FROM orders WHERE status = 5 AND refund_done_time = 0`),
     withdrawals: q(`SELECT COUNT(*) FROM withdrawals WHERE state = 'pending'`),
     feedback: q(`SELECT COUNT(*) FROM feedbacks WHERE reply_time = 0`),
+    byMethod: db
+      .prepare(`SELECT pay_type, COALESCE(SUM(amount_cents), 0) AS cents, COUNT(*) AS n FROM payments WHERE status = 'paid' AND settled_at >= ? GROUP BY pay_type ORDER BY pay_type`)
+      .all(dayStart) as { pay_type: string; cents: number; n: number }[],
   }
 }
