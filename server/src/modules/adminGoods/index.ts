@@ -157,7 +157,7 @@ export const adminGoods: ShopModule = {
       },
     }),
 
-    // Creates a goods with every combination of its specification values as an item, or edits one.
+    // Creates a goods with every combination of its variant values as an item, or edits one.
     goodsSave: staffOp({
       path: '/goods/save',
       roles: ['goods'],
