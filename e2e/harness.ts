@@ -7,6 +7,8 @@
  *   await loginAs(page, shop, '13800138000') // signs in through the API and reloads signed in
  *   await shop.pause(); await shop.resume()  // the backend gone and back, same port and data
  *   await shop.stop()
+ *   const desk = await openDesk(shop)       // Chromium at 1280×800 on the staff console's sign-in
+ *   await consoleSignIn(desk)               // as the demo owner
  *
  * The client must be built first. `npm test` builds it into app/dist; while developing, build
  * into a folder of your own so parallel builds don't collide, and point the harness at it:
@@ -57,6 +59,12 @@ export function clientDir(): string {
   return dir
 }
 
+/** The built staff console (E2E_CONSOLE_DIR or console/dist), when there is one. */
+export function consoleDir(): string | undefined {
+  const dir = process.env.E2E_CONSOLE_DIR || path.join(root, 'console/dist')
+  return fs.existsSync(path.join(dir, 'index.html')) ? dir : undefined
+}
+
 /** Starts the reference backend with a fresh database and the demo shop; `env` adds or overrides settings. */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   // A given PORT is the backend's (when its settings must name its own address).
@@ -79,7 +87,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     child = spawn(process.execPath, main ? [main] : ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
       // No resend gap between SMS codes: journeys sign the same number in more than once a minute.
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', PAY_SANDBOX: '1', DEV_PAGES: '1', LOG: '0', SMS_RESEND_GAP: '0', CLIENT_DIR: clientDir(), ...(consoleDir() ? { CONSOLE_DIR: consoleDir() } : {}), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -184,6 +192,45 @@ async function blankPhone(): Promise<Page> {
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return page
+}
+
+/** The console's demo owner, seeded with the demo shop. */
+export const DEMO_OWNER = { name: 'admin', password: 'orvani-admin' }
+
+const violations = new WeakMap<Page, string[]>()
+
+/** The content-policy violations a desk page reported so far. */
+export const cspViolations = (page: Page) => violations.get(page) ?? []
+
+/** A fresh desktop-sized page (1280×800, own storage) on a route of the staff console. */
+export async function openDesk(shop: Shop, route = '/login'): Promise<Page> {
+  if (!consoleDir()) throw new Error('No built console: build it first (npm run build -w console, or vite build --outDir and E2E_CONSOLE_DIR)')
+  const b = await getBrowser()
+  const context = await b.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const seen: string[] = []
+  violations.set(page, seen)
+  page.on('pageerror', (e) => console.error('[console page error]', e.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) seen.push(m.text())
+  })
+  await page.goto(`${shop.url}/admin/#${route}`)
+  return page
+}
+
+/** Signs the demo owner into the console through its operation; answers the staff token. */
+export async function staffToken(shop: Shop, who = DEMO_OWNER): Promise<string> {
+  const res = await shop.call('/admin/api/login', who)
+  if (res.code !== 1) throw new Error(`console login: ${res.msg}`)
+  return res.data.token
+}
+
+/** Signs a desk page into the console through its sign-in form and waits for the dashboard. */
+export async function consoleSignIn(page: Page, who = DEMO_OWNER) {
+  await page.getByLabel('账号').fill(who.name)
+  await page.getByLabel('密码').fill(who.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/#\/dashboard/)
 }
 
 /** The newest SMS code the demo outbox holds for a mobile (and type). */

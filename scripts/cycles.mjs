@@ -30,6 +30,7 @@ export async function findCycles(dir, { alias } = {}) {
 const projects = [
   { name: 'app/src', dir: path.join(root, 'app/src'), alias: path.join(root, 'app/src') },
   { name: 'server/src', dir: path.join(root, 'server/src') },
+  { name: 'console/src', dir: path.join(root, 'console/src'), alias: path.join(root, 'console/src') },
 ]
 
 async function check() {

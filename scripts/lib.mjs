@@ -32,10 +32,11 @@ export function ensureDeps() {
   }
 }
 
-/** Builds the client into app/dist. */
+/** Builds the client into app/dist and the staff console into console/dist. */
 export function buildClient() {
-  console.log('Building the client…')
+  console.log('Building the client and the staff console…')
   must('npm', ['run', 'build', '-w', 'app'])
+  must('npm', ['run', 'build', '-w', 'console'])
 }
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'

@@ -72,28 +72,36 @@ function vitest(name, cwd, workers, env) {
 }
 
 const share = (part) => Math.max(2, Math.floor(cores * part))
-const JOURNEYS = 'browser journeys (Chromium, 390×844)'
+const JOURNEYS = 'browser journeys (Chromium, 390×844 and 1280×800)'
 const NATIVE = 'native projects (cap sync: Android, iOS)'
 console.log(`Running the suite's steps side by side on ${cores} cores…`)
 await Promise.all([
-  step('import cycles (planted-cycle self-test, then app/src and server/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
+  step('import cycles (planted-cycle self-test, then app/src, server/src and console/src)', 'sh', ['-c', 'node scripts/cycles.mjs --self-test && node scripts/cycles.mjs'], '.'),
   step('type check: server', 'npx', ['tsc', '--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'server.tsbuildinfo')], 'server'),
   step('type check: client', 'npx', ['vue-tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'app.tsbuildinfo')], 'app'),
+  step('type check: console', 'npx', ['vue-tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', path.join(tscCache, 'console.tsbuildinfo')], 'console'),
   vitest('server tests (SQLite, and PostgreSQL where a test runs on both)', 'server', share(0.4), serverEnv),
   vitest('client tests', 'app', share(0.4)),
+  vitest('console tests', 'console', 2),
   (async () => {
-    // The journeys run against the built client; the native projects sync from a copy of it
-    // (taken before any journey starts), so neither step reads what the other changes.
-    const built = await step('client build', 'npm', ['run', 'build', '-w', 'app'], '.')
-    if (built === 0) {
+    // The journeys run against the built client and console; the native projects sync from a copy
+    // of the client (taken before any journey starts), so neither step reads what the other changes.
+    const [client, back] = await Promise.all([
+      step('client build', 'npm', ['run', 'build', '-w', 'app'], '.'),
+      step('console build', 'npm', ['run', 'build', '-w', 'console'], '.'),
+    ])
+    const runs = []
+    if (client === 0) {
       const web = path.join(reports, 'native-web')
       fs.cpSync(path.join(root, 'app', 'dist'), web, { recursive: true })
-      return Promise.all([vitest(JOURNEYS, 'e2e'), step(NATIVE, 'node', ['scripts/native-sync.mjs', web], '.')])
+      runs.push(step(NATIVE, 'node', ['scripts/native-sync.mjs', web], '.'))
     }
-    for (const name of [JOURNEYS, NATIVE]) {
+    if (client === 0 && back === 0) runs.push(vitest(JOURNEYS, 'e2e'))
+    for (const name of [...(client === 0 ? [] : [NATIVE]), ...(client === 0 && back === 0 ? [] : [JOURNEYS])]) {
       results.push({ name, status: 1, ms: 0 })
-      console.log(`\n━━ ${name}: not run, the client did not build`)
+      console.log(`\n━━ ${name}: not run, the ${client === 0 ? 'console' : 'client'} did not build`)
     }
+    await Promise.all(runs)
   })(),
 ])
 

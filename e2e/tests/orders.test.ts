@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoSeriousA11y } from '../a11y'
-import { apiLogin, closeBrowser, openPhone, signedIn, startShop, tapVisible, type Shop } from '../harness'
+import { apiLogin, closeBrowser, openPhone, signedIn, staffToken, startShop, tapVisible, type Shop } from '../harness'
 
 const MOBILE = '13800138000'
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img/address.png')
@@ -24,7 +24,7 @@ async function ok(p: Promise<{ code: number; msg: string; data: any }>, what: st
 }
 
 beforeAll(async () => {
-  // Paid orders wait for /dev/ship here instead of shipping by themselves.
+  // Paid orders wait for the staff here instead of shipping by themselves.
   shop = await startShop({ AUTO_SHIP_SECONDS: '0' })
   // One sign-in shared by every page: the demo transport sends one code a minute per number.
   login = await apiLogin(shop, MOBILE)
@@ -122,7 +122,7 @@ describe('order journeys', () => {
 
   it('a shipped order: receipt confirmed, reviewed with a picture, the review under the goods and in 我的评价; then deleted', async () => {
     const order = await paidOrder()
-    await ok(shop.call('/dev/ship', { order_id: order.order_id }), 'ship')
+    await ok(shop.call('/admin/api/orders/ship', { order_id: order.order_id, express_name: '顺丰速运', express_sn: 'SF0000000001' }, await staffToken(shop)), 'ship')
     const page = await openPhone(shop)
     await signedIn(page, shop, login, '/pages/my/order/order')
     await card(page, order.order_sn).click()

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -8,6 +8,7 @@ import { bearer, memberOfToken } from './auth.js'
 import type { DB } from './db/index.js'
 import { clusterOf } from './cluster/index.js'
 import { Events } from './events.js'
+import { registerStaffOp } from './modules/admin/access.js'
 import { modules } from './modules/index.js'
 import type { ModuleContext } from './modules/types.js'
 import { BizError, isOk, JsonText, type Envelope, type OpContext, type OpDef } from './ops.js'
@@ -25,6 +26,8 @@ export interface AppOptions {
   settings: Settings
   /** Folder of the built client to serve at "/"; skipped when absent. */
   clientDir?: string
+  /** Folder of the built staff console to serve at "/admin/"; skipped when absent. */
+  consoleDir?: string
   logger?: boolean
   /** WeChat Pay and Alipay as configured (none when not given). */
   payProviders?: PayProviderSet
@@ -74,10 +77,13 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   })
 
   // The security headers are the same on every answer: worked out once, then set as they are.
-  const headerSteps = securityHeaders(settings)
-  app.addHook('onRequest', (_req, reply, done) => {
+  // The console under /admin has a policy of its own, stricter than the phone client's.
+  const headerSteps = securityHeaders(settings, contentSecurityPolicy(settings))
+  const consoleSteps = securityHeaders(settings, consolePolicy(settings))
+  app.addHook('onRequest', (req, reply, done) => {
     const res = reply.raw
-    for (const [name, value] of headerSteps) {
+    const steps = req.url === '/admin' || req.url.startsWith('/admin/') || req.url.startsWith('/admin?') ? consoleSteps : headerSteps
+    for (const [name, value] of steps) {
       if (value === null) res.removeHeader(name)
       else res.setHeader(name, value)
     }
@@ -112,7 +118,8 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   })
 
   for (const mod of modules) {
-    for (const [name, def] of Object.entries(mod.ops)) registerOp(app, ctx, storage, mod.stored === true, def)
+    for (const [, def] of Object.entries(mod.ops)) registerOp(app, ctx, storage, mod.stored === true, def)
+    for (const def of Object.values(mod.staffOps ?? {})) registerStaffOp(app, ctx, storage, def)
     if (mod.routes) await mod.routes(app, ctx)
   }
   const cleanups: (() => void)[] = []
@@ -126,6 +133,8 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     cleanups.forEach((c) => c())
     await cluster.close()
   })
+
+  if (opts.consoleDir && fs.existsSync(path.join(opts.consoleDir, 'index.html'))) await serveConsole(app, opts.consoleDir)
 
   if (serveClient) {
     const fastifyStatic = (await import('@fastify/static')).default
@@ -155,14 +164,14 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
  * The headers helmet sets, in its order, as [name, value] steps (a null value removes the header):
  * recorded once from its middleware, which would otherwise build and parse its policies per request.
  */
-function securityHeaders(settings: Settings): [string, string | null][] {
+function securityHeaders(settings: Settings, directives: Record<string, string[]>): [string, string | null][] {
   const steps: [string, string | null][] = []
   const recorder = {
     setHeader: (name: string, value: string | number | readonly string[]) => steps.push([name, String(value)]),
     removeHeader: (name: string) => steps.push([name, null]),
   }
   const middleware = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives },
     // TLS ends at the shop's proxy, which sets HSTS for its own domain.
     strictTransportSecurity: false,
     // Pictures and sounds may be shown by a client served from another origin.
@@ -197,6 +206,54 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   }
+}
+
+/**
+ * The console's content policy: its own scripts and style sheets only (no inline <style> or script),
+ * style attributes for the UI kit's positioning, pictures from here or the public origin, requests to
+ * this origin only, no framing.
+ */
+function consolePolicy(settings: Settings): Record<string, string[]> {
+  const pub = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', ...pub],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/** Serves the built console under /admin/: its files, and its page for every other GET there. */
+async function serveConsole(app: FastifyInstance, dir: string) {
+  const fastifyStatic = (await import('@fastify/static')).default
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/admin/',
+    wildcard: false,
+    decorateReply: false,
+    index: false,
+    preCompressed: true,
+    setHeaders: (reply: { header: (k: string, v: string) => void }, file: string) => {
+      if (/[\\/]assets[\\/]/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+    },
+  })
+  const page = (req: FastifyRequest, reply: FastifyReply) => {
+    // A missing asset is missing: the page in its place would be run as a script or style.
+    if (req.url.startsWith('/admin/assets/')) return reply.code(404).send('Not found')
+    reply.header('cache-control', 'no-cache')
+    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(dir, 'index.html')))
+  }
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin/', page)
+  app.get('/admin/*', page)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -136,4 +136,12 @@ export async function verifyPassword(pw: string, stored: string | null | undefin
   return crypto.timingSafeEqual(want, got)
 }
 
+/** The same check computed on the spot, for start-up only (it blocks the event loop). */
+export function verifyPasswordSync(pw: string, stored: string | null | undefined): boolean {
+  const [kind, n, salt, hash] = (stored ?? '').split('$')
+  if (kind !== 'scrypt' || !salt || !hash || !/^\d+$/.test(n)) return false
+  const want = Buffer.from(hash, 'base64')
+  return crypto.timingSafeEqual(want, crypto.scryptSync(pw, Buffer.from(salt, 'base64'), want.length, { N: Number(n), maxmem: 64 * 1024 * 1024 }))
+}
+
 export { sha256 }

@@ -12,8 +12,16 @@ export interface OrderEvent {
   amountCents?: number
 }
 
+/** A message from the shop's staff: to one member, or to every member (memberId null). */
+export interface NoticeEvent {
+  memberId: number | null
+  title: string
+  content: string
+}
+
 export interface EventMap {
   order: [OrderEvent]
+  notice: [NoticeEvent]
 }
 
 /** In-process events between areas, so that the shop need not know who listens. */

@@ -1,8 +1,10 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './db/seed.js'
 import { openShopStorage, StartupError } from './db/startup.js'
+import { DEMO_OWNER, demoOwnerUntouched } from './modules/admin/index.js'
 import { modules } from './modules/index.js'
 import { loadPayProviders, payStartupLines } from './modules/payment/providers/config.js'
 import { loadSettings } from './settings.js'
@@ -23,6 +25,7 @@ function stop(err: unknown): never {
 const settings = loadSettings()
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clientDir = process.env.CLIENT_DIR || path.resolve(here, '../../app/dist')
+const consoleDir = process.env.CONSOLE_DIR || path.resolve(here, '../../console/dist')
 let storage: Awaited<ReturnType<typeof openShopStorage>>
 let app: Awaited<ReturnType<typeof buildApp>>
 let seeded = false
@@ -36,7 +39,7 @@ try {
   storage = await openShopStorage(settings)
   seeded = settings.demo && storage.sqlite ? seedIfEmpty(storage.sqlite, settings) : false
   const payProviders = loadPayProviders()
-  app = await buildApp({ storage, settings, clientDir, logger: process.env.LOG !== '0', payProviders })
+  app = await buildApp({ storage, settings, clientDir, consoleDir, logger: process.env.LOG !== '0', payProviders })
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   stop(err)
@@ -45,6 +48,10 @@ const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : sett
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
 for (const line of payStartupLines(settings)) console.log(line)
 if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
+if (settings.demo) console.log('Demo member: 13800138000 (sign in by SMS code)')
+if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Staff console: ${addr}/admin/`)
+else console.log('Staff console not built (npm run build -w console)')
+if (settings.demo && storage.sqlite && demoOwnerUntouched(storage.sqlite)) console.log(`Demo owner of the console: ${DEMO_OWNER.name} / ${DEMO_OWNER.password}`)
 if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
 else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')
 

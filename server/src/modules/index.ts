@@ -12,6 +12,11 @@ import { team } from './team/index.js'
 import { messages } from './messages/index.js'
 import { push } from './push/index.js'
 import { update } from './update/index.js'
+import { admin } from './admin/index.js'
+import { adminOrders } from './adminOrders/index.js'
+import { adminFinance } from './adminFinance/index.js'
+import { adminGoods } from './adminGoods/index.js'
+import { adminMembers } from './adminMembers/index.js'
 
 /** Every area of the backend, in seeding order. */
-export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update]
+export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance, adminGoods, adminMembers]

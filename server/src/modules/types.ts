@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js'
 import type { Cluster } from '../cluster/index.js'
 import type { Storage } from '../storage/index.js'
 import type { PayProviderSet } from './payment/providers/types.js'
+import type { StaffOpDef } from '../staffOps.js'
 
 export interface ModuleContext {
   /** The SQLite connection of modules not yet on a store (unusable on PostgreSQL). */
@@ -31,6 +32,9 @@ export interface ShopModule {
   /** Operations, keyed by the client's operation name. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ops: Record<string, OpDef<any>>
+  /** Console operations (staff tokens, under the console's prefix), keyed by name. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  staffOps?: Record<string, StaffOpDef<any>>
   /** Routes that are not envelope operations (sockets, uploads, dev pages). */
   routes?: (app: FastifyInstance, ctx: ModuleContext) => void | Promise<void>
   /** Event subscriptions and timers; runs once per app. Returns a cleanup. */

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import type { OrderEvent } from '../../events.js'
+import type { Events, OrderEvent } from '../../events.js'
+import { paragraphsHtml } from '../../markup.js'
 import { fail, ok, op, paged } from '../../ops.js'
 import { zId, zPage } from '../../schema.js'
 import { fmtTime } from '../member/format.js'
@@ -41,6 +42,40 @@ const ORDER_TEXT: Record<string, [string, string]> = {
   refund_apply: ['退款申请已提交', '您的退款申请已提交，请耐心等待审核。'],
   refund_done: ['退款已完成', '您的订单退款已完成，款项将原路退回。'],
   expired: ['订单已失效', '您的订单超时未支付，已自动取消。'],
+}
+
+/**
+ * A message from the shop to one member: it lands in the member's message list (with no order to
+ * open) and is pushed to the member's open connections. Answers the message id.
+ */
+export function sendMemberMessage(db: DB, events: Events, memberId: number, title: string, content: string, within?: (id: number) => void): number {
+  const id = db.transaction(() => {
+    const id = Number(
+      db.prepare("INSERT INTO order_messages (member_id, order_id, kind, title, content, created_at) VALUES (?, NULL, 'shop', ?, ?, ?)").run(memberId, title, content, now())
+        .lastInsertRowid,
+    )
+    within?.(id)
+    return id
+  })()
+  events.safeEmit('notice', { memberId, title, content })
+  return id
+}
+
+/**
+ * A message from the shop to every member: published as an announcement (the system messages,
+ * unread until opened) and pushed to every open connection. Answers the announcement id.
+ */
+export function publishAnnouncement(db: DB, events: Events, title: string, content: string, within?: (id: number) => void): number {
+  const detail = paragraphsHtml(content)
+  const id = db.transaction(() => {
+    const id = Number(
+      db.prepare('INSERT INTO announcements (name, intro, detail, status, created_at) VALUES (?, ?, ?, 1, ?)').run(title, content.slice(0, 60), detail, now()).lastInsertRowid,
+    )
+    within?.(id)
+    return id
+  })()
+  events.safeEmit('notice', { memberId: null, title, content })
+  return id
 }
 
 /**

@@ -277,6 +277,9 @@ export const orders: ShopModule = {
           rebate_money: yuan(rebateAtStake(c.db, o)),
           note: o.note,
           refund_cause: o.refund_cause,
+          refund_refuse_reason: o.refund_refuse_reason,
+          express_name: o.express_name,
+          express_sn: o.express_sn,
           pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
           pay_time: fmtTime(o.pay_time),
           delivery_time: fmtTime(o.delivery_time),
@@ -344,7 +347,7 @@ export const orders: ShopModule = {
         const t = now()
         c.db.transaction(() => {
           const res = c.db
-            .prepare('UPDATE orders SET status = ?, refund_from_status = status, refund_cause = ?, refund_time = ? WHERE id = ? AND status IN (1, 2, 3)')
+            .prepare(`UPDATE orders SET status = ?, refund_from_status = status, refund_cause = ?, refund_time = ?, refund_refuse_reason = '' WHERE id = ? AND status IN (1, 2, 3)`)
             .run(S.refund, p.refund_cause, t, o.id)
           if (res.changes !== 1) fail('该订单不能申请退款')
           // The order's cash-back is taken back only while it is still frozen: once received it was the
@@ -504,7 +507,7 @@ interface CreateParams {
 /** The part of an order's cash-back still in the member's frozen balance, by the order's ledger lines. */
 function frozenRebate(db: DB, memberId: number, orderId: number): number {
   const left = db
-    .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind IN ('rebate', 'rebate_release', 'rebate_back')`)
+    .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind IN ('rebate', 'rebate_release', 'rebate_back', 'rebate_restore')`)
     .pluck()
     .get(memberId, orderId) as number
   const frozen = db.prepare('SELECT frozen_cents FROM members WHERE id = ?').pluck().get(memberId) as number

@@ -56,6 +56,11 @@ export interface OrderRow {
   vip_combo_id: number | null
   pay_type: string
   refund_cause: string
+  refund_from_status: number | null
+  refund_time: number
+  express_name: string
+  express_sn: string
+  refund_refuse_reason: string
   expire_at: number
   pay_time: number
   delivery_time: number
@@ -99,10 +104,11 @@ const EVENT_TEXT: Record<string, [string, (sn: string) => string]> = {
   expired: ['订单已超时取消', (sn) => `您的订单${sn}超时未支付，已自动取消。`],
   refund_apply: ['退款申请已提交', (sn) => `您的订单${sn}的退款申请已提交，请等待审核。`],
   refund_done: ['退款成功', (sn) => `您的订单${sn}已退款，款项已原路退回账户。`],
+  refund_refused: ['退款申请未通过', (sn) => `您的订单${sn}的退款申请未通过。`],
 }
 
 /** Tells the listeners (messages, push, commissions) about an order event; call after commit. */
-export function emitOrder(events: Events, o: Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents'>, kind: string) {
+export function emitOrder(events: Events, o: Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents'>, kind: string, text?: string) {
   const [title, content] = EVENT_TEXT[kind] ?? ['订单状态更新', (sn: string) => `您的订单${sn}状态已更新。`]
   const vipPaid = o.kind === 'vip' && kind === 'paid'
   events.safeEmit('order', {
@@ -110,7 +116,7 @@ export function emitOrder(events: Events, o: Pick<OrderRow, 'id' | 'member_id' |
     orderId: o.id,
     kind,
     title: vipPaid ? '会员开通成功' : title,
-    content: vipPaid ? `您的会员订单${o.order_sn}已支付成功，会员权益已生效。` : content(o.order_sn),
+    content: vipPaid ? `您的会员订单${o.order_sn}已支付成功，会员权益已生效。` : (text ?? content(o.order_sn)),
     amountCents: o.pay_amount_cents,
   })
 }
@@ -207,13 +213,26 @@ export function expireDue(db: DB, events: Events, at = now(), memberId?: number)
   return n
 }
 
+/** How an order ships: the carrier and tracking number (staff), and work to do in the same transaction (the audit). */
+export interface ShipDetails {
+  express?: { name: string; sn: string }
+  within?: (before: OrderRow) => void
+}
+
 /** Ships a paid goods order; false when it is not waiting for shipping. */
-export function shipOrder(db: DB, events: Events, orderId: number, at = now()): boolean {
-  const o = db.prepare(`SELECT ${eventCols} FROM orders WHERE id = ? AND kind = 'goods'`).get(orderId) as EventOrder | undefined
+export function shipOrder(db: DB, events: Events, orderId: number, at = now(), how: ShipDetails = {}): boolean {
+  const o = db.transaction(() => {
+    const row = db.prepare(`SELECT * FROM orders WHERE id = ? AND kind = 'goods'`).get(orderId) as OrderRow | undefined
+    if (!row) return undefined
+    const res = db
+      .prepare('UPDATE orders SET status = ?, delivery_time = ?, express_name = ?, express_sn = ? WHERE id = ? AND status = ?')
+      .run(S.toReceive, at, how.express?.name ?? '', how.express?.sn ?? '', orderId, S.toShip)
+    if (res.changes !== 1) return undefined
+    how.within?.(row)
+    return row
+  })()
   if (!o) return false
-  const res = db.prepare('UPDATE orders SET status = ?, delivery_time = ? WHERE id = ? AND status = ?').run(S.toReceive, at, orderId, S.toShip)
-  if (res.changes !== 1) return false
-  emitOrder(events, o, 'shipped')
+  emitOrder(events, o, 'shipped', how.express ? `您的订单${o.order_sn}已发货，${how.express.name}运单号${how.express.sn}，请注意查收。` : undefined)
   return true
 }
 
@@ -226,11 +245,12 @@ export const statusText = (o: Pick<OrderRow, 'status' | 'refund_done_time'>) =>
  * the points. WeChat Pay and Alipay are answered by the sandbox, which took no money: their refund
  * goes back to the sandbox and never becomes balance. False when the order is not waiting for a refund.
  */
-export function completeRefund(db: DB, events: Events, orderId: number, at = now()): boolean {
+export function completeRefund(db: DB, events: Events, orderId: number, at = now(), within?: (before: OrderRow) => void): boolean {
   const o = db.transaction(() => {
     const row = db.prepare('SELECT * FROM orders WHERE id = ? AND status = ? AND refund_done_time = 0').get(orderId, S.refund) as OrderRow | undefined
     if (!row) return undefined
-    db.prepare('UPDATE orders SET refund_done_time = ? WHERE id = ?').run(at, row.id)
+    db.prepare('UPDATE orders SET refund_done_time = ? WHERE id = ? AND refund_done_time = 0').run(at, row.id)
+    within?.(row)
     if (row.order_type === 'points') {
       if (row.integral > 0) adjust(db, { memberId: row.member_id, account: 'points', change: row.integral, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
     } else if (row.pay_type === 'deposit' && row.pay_amount_cents > 0) {
@@ -240,6 +260,36 @@ export function completeRefund(db: DB, events: Events, orderId: number, at = now
   })()
   if (!o) return false
   emitOrder(events, o, 'refund_done')
+  return true
+}
+
+/**
+ * Refuses a refund application: the order goes back to the state it was applied from, the cash-back
+ * the application took back is frozen for it again, and the member is told the reason. False when
+ * the order is not waiting for a refund.
+ */
+export function refuseRefund(db: DB, events: Events, orderId: number, reason: string, within?: (before: OrderRow) => void): boolean {
+  const o = db.transaction(() => {
+    const row = db.prepare('SELECT * FROM orders WHERE id = ? AND status = ? AND refund_done_time = 0').get(orderId, S.refund) as OrderRow | undefined
+    if (!row) return undefined
+    const back = row.refund_from_status ?? S.toShip
+    const res = db.prepare('UPDATE orders SET status = ?, refund_refuse_reason = ? WHERE id = ? AND status = ? AND refund_done_time = 0').run(back, reason, row.id, S.refund)
+    if (res.changes !== 1) return undefined
+    const taken = -(db
+      .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind = 'rebate_back'`)
+      .pluck()
+      .get(row.member_id, row.id) as number)
+    const restored = db
+      .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind = 'rebate_restore'`)
+      .pluck()
+      .get(row.member_id, row.id) as number
+    if (taken - restored > 0)
+      adjust(db, { memberId: row.member_id, account: 'frozen', change: taken - restored, kind: 'rebate_restore', memo: `退款未通过，恢复消费返现：${row.order_sn}`, refId: row.id })
+    within?.(row)
+    return row
+  })()
+  if (!o) return false
+  emitOrder(events, o, 'refund_refused', `您的订单${o.order_sn}的退款申请未通过：${reason}`)
   return true
 }
 

@@ -68,6 +68,13 @@ export class PushHub {
     return n
   }
 
+  /** Sends a frame to every connection bound to a still valid login (any member). Returns how many got it. */
+  toAll(frame: (origin: string) => object, loginValid: LoginCheck): number {
+    let n = 0
+    for (const c of this.conns.values()) if (c.memberId !== null && this.stillBound(c, loginValid) && this.sendTo(c.socket, frame(c.origin))) n++
+    return n
+  }
+
   /** Drops the bindings whose login ended. */
   dropEnded(loginValid: LoginCheck) {
     for (const c of this.conns.values()) this.stillBound(c, loginValid)

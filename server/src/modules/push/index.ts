@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { bearer, loginValid, sha256 } from '../../auth.js'
 import type { NoticeBus, PushNotice } from '../../cluster/index.js'
-import type { Events, OrderEvent } from '../../events.js'
+import type { Events, NoticeEvent, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
 import { originOf } from '../../request.js'
 import { zReq } from '../../schema.js'
@@ -89,6 +89,13 @@ export const push: ShopModule = {
       bus.publish({ memberId, orderId, kind, title, content, opensOrder }).catch((err) => console.error('push notice not sent:', (err as Error).message))
     }
     ctx.events.on('order', onOrder)
+    // A staff message opens no order: the notice names none.
+    const onNotice = (e: NoticeEvent) => {
+      const frame = (origin: string) => homeInfo({ orderId: 0, title: e.title, content: e.content }, origin, false)
+      if (e.memberId === null) hub.toAll(frame, valid)
+      else hub.toMember(e.memberId, frame, valid)
+    }
+    ctx.events.on('notice', onNotice)
     const timer = setInterval(() => {
       hub.dropEnded(valid)
       hub.pingAll()
@@ -98,6 +105,7 @@ export const push: ShopModule = {
       clearInterval(timer)
       ctx.events.off('order', onOrder)
       stopRelay()
+      ctx.events.off('notice', onNotice)
       hub.closeAll()
     }
   },

@@ -88,3 +88,42 @@ export const withdrawOps = {
     },
   }),
 }
+
+/** A withdrawal request as the review reads it. */
+export interface WithdrawalRow {
+  id: number
+  member_id: number
+  amount_cents: number
+  state: 'pending' | 'paid' | 'rejected'
+}
+
+/**
+ * Marks a pending withdrawal paid out, with the payment's reference; `within` runs in the same
+ * transaction (the audit). False when it was no longer pending.
+ */
+export function payWithdrawal(db: DB, id: number, reference: string, within?: (before: WithdrawalRow) => void): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+    if (!row) return false
+    const res = db.prepare(`UPDATE withdrawals SET state = 'paid', pay_reference = ?, reviewed_at = ? WHERE id = ? AND state = 'pending'`).run(reference, now(), id)
+    if (res.changes !== 1) return false
+    within?.(row)
+    return true
+  })()
+}
+
+/**
+ * Refuses a pending withdrawal: the whole amount taken at the request goes back to the balance, with
+ * its ledger line, once. False when it was no longer pending.
+ */
+export function refuseWithdrawal(db: DB, id: number, reason: string, within?: (before: WithdrawalRow) => void): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+    if (!row) return false
+    const res = db.prepare(`UPDATE withdrawals SET state = 'rejected', refuse_reason = ?, reviewed_at = ? WHERE id = ? AND state = 'pending'`).run(reason, now(), id)
+    if (res.changes !== 1) return false
+    adjust(db, { memberId: row.member_id, account: 'deposit', change: row.amount_cents, kind: 'withdraw_back', memo: `提现未通过，退回余额：${reason}`, refId: row.id })
+    within?.(row)
+    return true
+  })()
+}

@@ -172,6 +172,12 @@ describe('what the order shows', () => {
     expect(w.find('[data-test=actions]').text()).toBe('申请退款')
   })
 
+  it('a shipped order shows its carrier and tracking number; a refused refund its reason', async () => {
+    serve(order({ delivery_time: '2026-12-02 09:00:00', express_name: '顺丰速运', express_sn: 'SF1234567890', refund_refuse_reason: '商品已拆封' }))
+    const w = await open(OrderDetail, { id: '7' })
+    expect(w.findAll('[data-test=fact]').map((r) => r.text())).toEqual(['配送时间2026-12-02 09:00:00', '物流公司顺丰速运', '运单号SF1234567890', '退款未通过商品已拆封'])
+  })
+
   it('a points order: points everywhere, no address card, no bar without buttons', async () => {
     serve(order({ order_type: 'points', integral: 300, items: [{ id: 1, goods_name: '积分杯', num: 1, integral: 300 }], address: undefined, button_info: [] }))
     const w = await open(OrderDetail, { id: '7' })

@@ -1,0 +1,78 @@
+import { z } from 'zod'
+import { yuan } from '../../money.js'
+import { fail, ok, paged } from '../../ops.js'
+import { zId, zPage, zPageSize, zReq } from '../../schema.js'
+import { staffOp } from '../../staffOps.js'
+import { audit } from '../admin/store.js'
+import { fmtTime } from '../member/format.js'
+import { payWithdrawal, refuseWithdrawal } from '../wallet/withdraw.js'
+import type { ShopModule } from '../types.js'
+import * as store from './store.js'
+
+const STATE_TEXT = { pending: '待审核', paid: '已打款', rejected: '已拒绝' } as const
+const METHOD_TEXT: Record<string, string> = { bank: '银行卡', alipay: '支付宝', wechat: '微信' }
+
+const record = (w: store.WithdrawalListed) => ({
+  id: w.id,
+  member_id: w.member_id,
+  member_mobile: w.member_mobile ?? '',
+  member_name: w.member_name,
+  amount: yuan(w.amount_cents),
+  fee: yuan(w.fee_cents),
+  actual: yuan(w.actual_cents),
+  method_text: METHOD_TEXT[w.method] ?? w.method,
+  account_text: w.account_text,
+  state: w.state,
+  state_text: STATE_TEXT[w.state],
+  pay_reference: w.pay_reference,
+  refuse_reason: w.refuse_reason,
+  review_time: fmtTime(w.reviewed_at),
+  create_time: fmtTime(w.created_at),
+})
+
+/** Why a decision found nothing to decide. */
+const notPending = (c: { db: Parameters<typeof store.withdrawalById>[0] }, id: number) =>
+  fail(store.withdrawalById(c.db, id) ? '该提现申请已处理' : '提现申请不存在')
+
+export const adminFinance: ShopModule = {
+  name: 'adminFinance',
+  ops: {},
+  staffOps: {
+    withdrawalList: staffOp({
+      path: '/finance/withdrawals',
+      roles: ['finance'],
+      schema: z.object({ page: zPage, page_size: zPageSize(20), state: z.enum(['', 'pending', 'paid', 'rejected'], { error: '状态不正确' }).optional() }),
+      handler: (p, c) => {
+        const { rows, total } = store.withdrawalPage(c.db, p.state || undefined, p.page, p.page_size)
+        return paged(rows.map(record), total, p.page, p.page_size)
+      },
+    }),
+
+    withdrawalApprove: staffOp({
+      path: '/finance/withdrawal_approve',
+      roles: ['finance'],
+      schema: z.object({ id: zId('提现申请'), reference: zReq('打款流水号', 64) }),
+      handler: (p, c) => {
+        const done = payWithdrawal(c.db, p.id, p.reference, (before) =>
+          audit(c.db, c.staff, { action: 'withdrawal.approve', target: `withdrawal:${before.id}`, before: { state: before.state }, after: store.auditedWithdrawal(c.db, before.id) }),
+        )
+        if (!done) notPending(c, p.id)
+        return ok([], '已标记为已打款')
+      },
+    }),
+
+    // The amount goes back to the member's balance, once.
+    withdrawalRefuse: staffOp({
+      path: '/finance/withdrawal_refuse',
+      roles: ['finance'],
+      schema: z.object({ id: zId('提现申请'), reason: zReq('拒绝理由', 100) }),
+      handler: (p, c) => {
+        const done = refuseWithdrawal(c.db, p.id, p.reason, (before) =>
+          audit(c.db, c.staff, { action: 'withdrawal.refuse', target: `withdrawal:${before.id}`, before: { state: before.state }, after: store.auditedWithdrawal(c.db, before.id) }),
+        )
+        if (!done) notPending(c, p.id)
+        return ok([], '已拒绝，金额已退回会员余额')
+      },
+    }),
+  },
+}

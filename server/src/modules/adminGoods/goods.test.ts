@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from '../../testing.js'
+import { staff, staffCall } from '../admin/testkit.js'
+import { buyer, order, type Buyer } from '../orders/testkit.js'
+
+let s: TestShop
+let call: ReturnType<typeof staffCall>
+let clerk: string
+let b: Buyer
+let category: number
+beforeAll(async () => {
+  s = await testShop({ demo: true })
+  call = staffCall(s)
+  clerk = staff(s, 'goods').token
+  b = buyer(s)
+  category = s.db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND is_more = 0 ORDER BY id LIMIT 1').pluck().get() as number
+})
+afterAll(() => s.close())
+
+const TEA = {
+  name: '云南古树普洱',
+  unit: '盒',
+  status: 1,
+  detail: '产地直发\n<b>醇厚</b>',
+  specs: [{ title: '规格', values: ['250g', '500g'] }],
+  items: [
+    { values: ['250g'], price: '88.00', original_price: '99.00', stock: 5 },
+    { values: ['500g'], price: '158.00', stock: 0 },
+  ],
+}
+const create = (over: object = {}) => call('/goods/save', { ...TEA, category_id: category, ...over }, clerk)
+const search = async (keyword: string) => (await s.call('/shop/goods/goods', { page: 1, search: keyword })).data.data
+
+describe('goods from the console', () => {
+  it('an edit that leaves the description alone keeps its stored markup; a changed one is stored as text', async () => {
+    const seeded = s.db.prepare("SELECT id, detail FROM goods WHERE type = 1 AND detail LIKE '%<img%' LIMIT 1").get() as { id: number; detail: string }
+    const d = (await call('/goods/detail', { id: seeded.id }, clerk)).data
+    const items = d.items.map((i: any) => ({ id: i.id, values: [], price: i.price, original_price: i.original_price, stock: i.stock, stock_was: i.stock }))
+    const save = (detail: string) => call('/goods/save', { id: seeded.id, name: d.name, category_id: d.category_id, unit: d.unit, status: d.status, detail, items }, clerk)
+    expect((await save(d.detail)).code).toBe(1)
+    expect(s.db.prepare('SELECT detail FROM goods WHERE id = ?').pluck().get(seeded.id)).toBe(seeded.detail)
+    expect((await save('只有一行')).code).toBe(1)
+    expect(s.db.prepare('SELECT detail FROM goods WHERE id = ?').pluck().get(seeded.id)).toBe('<p>只有一行</p>')
+  })
+
+  it('a created goods with two items is found in the shop search, sells and lists its price', async () => {
+    const res = await create()
+    expect(res).toMatchObject({ code: 1, msg: '商品已创建' })
+    const found = await search('古树普洱')
+    expect(found.map((g: any) => g.name)).toEqual(['云南古树普洱'])
+    const d = (await call('/goods/detail', { id: res.data.id }, clerk)).data
+    expect(d.detail).toBe('产地直发\n<b>醇厚</b>')
+    expect(s.db.prepare('SELECT detail FROM goods WHERE id = ?').pluck().get(res.data.id)).toBe('<p>产地直发</p><p>&lt;b&gt;醇厚&lt;/b&gt;</p>')
+    expect(d.items.map((i: any) => [i.title, i.price, i.original_price, i.stock])).toEqual([
+      ['250g', '88.00', '99.00', 5],
+      ['500g', '158.00', '158.00', 0],
+    ])
+    const req = await order(s, b, d.items[0].id, 2)
+    expect(req.pay_amount).toBe('176.00')
+    const after = (await call('/goods/detail', { id: res.data.id }, clerk)).data.items[0]
+    expect([after.stock, after.held]).toEqual([3, 2])
+    const line = s.db.prepare("SELECT after FROM staff_audit WHERE action = 'goods.create' AND target = ?").pluck().get(`goods:${res.data.id}`) as string
+    expect(JSON.parse(line).items).toHaveLength(2)
+  })
+
+  it.each([
+    ['a missing combination', { items: [TEA.items[0]] }, '规格商品须与规格组合一一对应'],
+    ['a combination twice', { items: [TEA.items[0], TEA.items[0]] }, '规格商品须与规格组合一一对应'],
+    ['a repeated value', { specs: [{ title: '规格', values: ['250g', '250g'] }] }, '规格“规格”有重复的值'],
+    ['a bad price', { items: [{ ...TEA.items[0], price: '-1' }, TEA.items[1]] }, '售价格式不正确'],
+    ['negative stock', { items: [{ ...TEA.items[0], stock: -1 }, TEA.items[1]] }, '库存不能小于0'],
+    ['an unknown category', { category_id: 99999 }, '分类不存在'],
+  ])('refuses %s and writes nothing', async (_k, over, msg) => {
+    const n = s.db.prepare('SELECT COUNT(*) FROM goods').pluck().get()
+    expect(await create(over)).toMatchObject({ code: 0, msg })
+    expect(s.db.prepare('SELECT COUNT(*) FROM goods').pluck().get()).toBe(n)
+  })
+
+  it('an edit sets prices and stock, refuses a stock that an order changed meanwhile, and the shelf hides it from the shop', async () => {
+    const id = (await create({ name: '武夷岩茶' })).data.id
+    const d = (await call('/goods/detail', { id }, clerk)).data
+    const items = d.items.map((i: any) => ({ id: i.id, values: [], price: i.price, stock: i.stock, stock_was: i.stock }))
+    items[1].stock = 30
+    items[1].price = '150.00'
+    expect(await call('/goods/save', { ...TEA, id, name: '武夷岩茶', category_id: category, items }, clerk)).toMatchObject({ code: 1 })
+    expect((await call('/goods/detail', { id }, clerk)).data.items[1]).toMatchObject({ stock: 30, price: '150.00' })
+    await order(s, b, items[0].id, 1)
+    expect(await call('/goods/save', { ...TEA, id, name: '武夷岩茶', category_id: category, items: [{ ...items[0], stock: 50 }] }, clerk)).toMatchObject({
+      code: 0,
+      msg: '“250g”的库存已变化（有新订单），请刷新后再改',
+    })
+    expect((await call('/goods/detail', { id }, clerk)).data.items[0].stock).toBe(4)
+    expect(await search('武夷岩茶')).toHaveLength(1)
+    expect((await call('/goods/shelf', { id, status: 0 }, clerk)).code).toBe(1)
+    expect(await search('武夷岩茶')).toHaveLength(0)
+    const listed = (await call('/goods/list', { keyword: '武夷', status: 0 }, clerk)).data.data
+    expect(listed.map((g: any) => [g.name, g.status_text, g.stock])).toEqual([['武夷岩茶', '已下架', 34]])
+  })
+})

@@ -1,0 +1,202 @@
+import { z } from 'zod'
+import type { DB } from '../../db/index.js'
+import { paragraphsHtml } from '../../markup.js'
+import { toCents, yuan } from '../../money.js'
+import { fail, ok, paged } from '../../ops.js'
+import { zId, zInt, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
+import { staffOp } from '../../staffOps.js'
+import { audit } from '../admin/store.js'
+import { touchGoods } from '../catalogue/goods.js'
+import type { ShopModule } from '../types.js'
+import * as store from './store.js'
+
+const zStatus = z.union([z.literal(0), z.literal(1)], { error: '上下架状态不正确' })
+const zMoney = (label: string) =>
+  z.union([z.string(), z.number()], { error: `请填写${label}` }).transform((v, ctx) => {
+    const c = toCents(v)
+    if (c === null || c < 0 || c > 100_000_000) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` })
+      return z.NEVER
+    }
+    return c
+  })
+
+const zItem = z.object({
+  id: zOptId('规格商品'),
+  values: z.array(zReq('规格值', 20), { error: '规格不正确' }).max(3, '规格不正确'),
+  price: zMoney('售价'),
+  original_price: zMoney('原价').optional(),
+  stock: zInt('库存', 0, 999_999),
+  /** The stock the editor saw: a change meanwhile (an order) refuses the edit instead of overwriting it. */
+  stock_was: zInt('库存', 0, 999_999).optional(),
+  status: zStatus.optional(),
+})
+
+const zGoods = z.object({
+  id: zOptId('商品'),
+  name: zReq('商品名称', 60),
+  category_id: zId('分类'),
+  unit: zText('单位', 10).optional().default(''),
+  detail: zText('商品描述', 5000).optional().default(''),
+  status: zStatus,
+  specs: z
+    .array(z.object({ title: zReq('规格名', 20), values: z.array(zReq('规格值', 20), { error: '请填写规格值' }).min(1, '请填写规格值').max(20, '一个规格最多20个值') }), {
+      error: '规格不正确',
+    })
+    .max(3, '最多3个规格')
+    .optional()
+    .default([]),
+  items: z.array(zItem, { error: '请填写规格商品' }).min(1, '请填写规格商品').max(500, '规格商品过多'),
+})
+
+/** The description is typed as plain text; the shop stores it as paragraphs of escaped text (safe markup). */
+const detailHtml = paragraphsHtml
+
+const detailText = (html: string) =>
+  html
+    .replace(/<\/p>\s*/g, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e]!)
+    .trim()
+
+type GoodsInput = z.infer<typeof zGoods>
+
+const combos = (specs: GoodsInput['specs']) => specs.reduce<string[][]>((acc, g) => acc.flatMap((c) => g.values.map((v) => [...c, v])), [[]])
+
+/** What the audit keeps of a goods: its fields and items. */
+const snapshot = (db: DB, id: number) => ({ ...store.goodsById(db, id), items: store.itemsOf(db, id) })
+
+function createGoods(db: DB, p: GoodsInput): number {
+  for (const g of p.specs) if (new Set(g.values).size !== g.values.length) fail(`规格“${g.title}”有重复的值`)
+  if (new Set(p.specs.map((g) => g.title)).size !== p.specs.length) fail('规格名不能重复')
+  const wanted = combos(p.specs).map((c) => c.join('\u0001'))
+  const given = p.items.map((i) => i.values.join('\u0001'))
+  if (given.length !== wanted.length || new Set(given).size !== given.length || given.some((k) => !wanted.includes(k))) fail('规格商品须与规格组合一一对应')
+  const id = store.insertGoods(db, { name: p.name, categoryId: p.category_id, unit: p.unit, detail: detailHtml(p.detail), status: p.status })
+  const groups = p.specs.map((g, gi) => {
+    const sid = store.insertSpec(db, id, g.title, gi)
+    return { id: sid, values: new Map(g.values.map((v, vi) => [v, store.insertSpecValue(db, sid, v, vi)])) }
+  })
+  for (const it of p.items) {
+    const ids = it.values.map((v, i) => groups[i].values.get(v)!)
+    store.insertItem(db, id, {
+      specKey: ids.join(','),
+      specIds: groups.map((g) => g.id).join(','),
+      title: it.values.join(' '),
+      priceCents: Math.max(it.original_price ?? 0, it.price),
+      activityPriceCents: it.price,
+      stock: it.stock,
+    })
+  }
+  return id
+}
+
+function editGoods(db: DB, id: number, p: GoodsInput, storedDetail: string) {
+  const items = new Map(store.itemsOf(db, id).map((i) => [i.id, i]))
+  // An untouched description keeps its stored markup (pictures and all); a changed one becomes plain paragraphs.
+  const detail = detailText(storedDetail) === p.detail.trim() ? storedDetail : detailHtml(p.detail)
+  store.updateGoods(db, id, { name: p.name, categoryId: p.category_id, unit: p.unit, detail, status: p.status })
+  for (const it of p.items) {
+    const was = it.id ? items.get(it.id) : undefined
+    if (!was) fail('规格商品不存在，请刷新后再试')
+    if (it.stock_was !== undefined && it.stock_was !== was!.stock) fail(`“${was!.spece_value_title || p.name}”的库存已变化（有新订单），请刷新后再改`)
+    store.updateItem(db, id, was!.id, { priceCents: Math.max(it.original_price ?? 0, it.price), activityPriceCents: it.price, stock: it.stock, status: it.status ?? 1 })
+  }
+}
+
+export const adminGoods: ShopModule = {
+  name: 'adminGoods',
+  ops: {},
+  staffOps: {
+    goodsList: staffOp({
+      path: '/goods/list',
+      roles: ['goods'],
+      schema: z.object({
+        page: zPage,
+        page_size: zPageSize(20),
+        keyword: zText('搜索内容', 60).optional(),
+        category_id: zOptId('分类'),
+        status: z.union([z.literal(''), zStatus]).optional(),
+      }),
+      handler: (p, c) => {
+        const { rows, total } = store.goodsPage(c.db, { keyword: p.keyword || undefined, categoryId: p.category_id, status: p.status === '' ? undefined : p.status }, p.page, p.page_size)
+        return paged(
+          rows.map((g) => ({ ...g, price: yuan(g.activity_price_cents), status_text: g.status ? '在售' : '已下架' })),
+          total,
+          p.page,
+          p.page_size,
+        )
+      },
+    }),
+
+    categories: staffOp({ path: '/goods/categories', roles: ['goods'], schema: z.object({}), handler: (_p, c) => store.categoryTree(c.db) }),
+
+    goodsDetail: staffOp({
+      path: '/goods/detail',
+      roles: ['goods'],
+      schema: z.object({ id: zId('商品') }),
+      handler: (p, c) => {
+        const g = store.goodsById(c.db, p.id)
+        if (!g || g.type !== 1) return fail('商品不存在')
+        const held = store.heldByUnpaid(c.db, g.id)
+        return {
+          ...g,
+          detail: detailText(g.detail),
+          specs: store.specsOf(c.db, g.id),
+          items: store.itemsOf(c.db, g.id).map((i) => ({
+            id: i.id,
+            title: i.spece_value_title,
+            price: yuan(i.activity_price_cents),
+            original_price: yuan(i.price_cents),
+            stock: i.stock,
+            held: held.get(i.id) ?? 0,
+            sales: i.sales,
+            status: i.status,
+          })),
+        }
+      },
+    }),
+
+    // Creates a goods with every combination of its variant values as an item, or edits one.
+    goodsSave: staffOp({
+      path: '/goods/save',
+      roles: ['goods'],
+      schema: zGoods,
+      handler: (p, c) => {
+        if (!store.categoryExists(c.db, p.category_id)) fail('分类不存在')
+        const id = c.db.transaction(() => {
+          if (!p.id) {
+            const id = createGoods(c.db, p)
+            store.syncGoodsFromItems(c.db, id)
+            audit(c.db, c.staff, { action: 'goods.create', target: `goods:${id}`, after: snapshot(c.db, id) })
+            return id
+          }
+          const before = store.goodsById(c.db, p.id)
+          if (!before || before.type !== 1) fail('商品不存在')
+          const was = snapshot(c.db, p.id)
+          editGoods(c.db, p.id, p, before!.detail)
+          store.syncGoodsFromItems(c.db, p.id)
+          audit(c.db, c.staff, { action: 'goods.update', target: `goods:${p.id}`, before: was, after: snapshot(c.db, p.id) })
+          return p.id
+        })()
+        touchGoods(c.db)
+        return ok({ id }, p.id ? '商品已保存' : '商品已创建')
+      },
+    }),
+
+    goodsShelf: staffOp({
+      path: '/goods/shelf',
+      roles: ['goods'],
+      schema: z.object({ id: zId('商品'), status: zStatus }),
+      handler: (p, c) => {
+        c.db.transaction(() => {
+          const before = store.goodsById(c.db, p.id)
+          if (!before || !store.setGoodsStatus(c.db, p.id, p.status)) fail('商品不存在')
+          audit(c.db, c.staff, { action: 'goods.shelf', target: `goods:${p.id}`, before: { status: before!.status }, after: { status: p.status } })
+        })()
+        touchGoods(c.db)
+        return ok([], p.status ? '已上架' : '已下架')
+      },
+    }),
+  },
+}

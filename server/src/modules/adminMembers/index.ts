@@ -1,0 +1,154 @@
+import { z } from 'zod'
+import { revokeTokens } from '../../auth.js'
+import { now } from '../../db/index.js'
+import { yuan } from '../../money.js'
+import { fail, ok, paged } from '../../ops.js'
+import { zId, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
+import { staffOp } from '../../staffOps.js'
+import { audit } from '../admin/store.js'
+import { fmtTime, parseIdList, uploadUrl } from '../member/format.js'
+import { publishAnnouncement, sendMemberMessage } from '../messages/index.js'
+import { statusText } from '../orders/lifecycle.js'
+import type { ShopModule } from '../types.js'
+import * as store from './store.js'
+
+const STATUS_TEXT: Record<string, string> = { normal: '正常', logoff_pending: '申请注销中', disabled: '已冻结' }
+
+const record = (m: store.MemberListed) => ({
+  id: m.id,
+  mobile: m.mobile ?? '',
+  name: m.name,
+  balance: yuan(m.deposit_cents),
+  frozen: yuan(m.frozen_cents),
+  points: m.points,
+  vip: m.vip_end_time > now() ? `${m.vip_type_text}（至${fmtTime(m.vip_end_time).slice(0, 10)}）` : '',
+  status: m.status,
+  status_text: STATUS_TEXT[m.status] ?? m.status,
+  orders: m.orders,
+  friends: m.friends,
+  create_time: fmtTime(m.created_at),
+})
+
+const VIEW = ['support', 'orders', 'finance'] as const
+
+export const adminMembers: ShopModule = {
+  name: 'adminMembers',
+  ops: {},
+  staffOps: {
+    memberList: staffOp({
+      path: '/members/list',
+      roles: VIEW,
+      schema: z.object({ page: zPage, page_size: zPageSize(20), keyword: zText('搜索内容', 32).optional() }),
+      handler: (p, c) => {
+        const { rows, total } = store.memberPage(c.db, p.keyword || undefined, p.page, p.page_size)
+        return paged(rows.map(record), total, p.page, p.page_size)
+      },
+    }),
+
+    memberDetail: staffOp({
+      path: '/members/detail',
+      roles: VIEW,
+      schema: z.object({ id: zId('会员') }),
+      handler: (p, c) => {
+        const m = store.memberById(c.db, p.id) ?? fail('会员不存在')
+        return {
+          ...record(m),
+          inviter: store.memberName(c.db, m.inviter_id),
+          orders_list: store.recentOrders(c.db, m.id).map((o) => ({
+            id: o.id,
+            order_sn: o.order_sn,
+            status_text: statusText(o),
+            amount: o.order_type === 'points' ? `${o.integral} 积分` : `￥${yuan(o.pay_amount_cents)}`,
+            create_time: fmtTime(o.created_at),
+          })),
+          ledger: store.recentLedger(c.db, m.id).map((l) => ({
+            id: l.id,
+            account: l.account,
+            memo: l.memo,
+            change_text: l.account === 'points' ? String(l.change) : yuan(l.change),
+            after_text: l.account === 'points' ? String(l.balance_after) : yuan(l.balance_after),
+            create_time: fmtTime(l.created_at),
+          })),
+        }
+      },
+    }),
+
+    // To one member: into the member's messages; to all: a system announcement. Pushed either way.
+    message: staffOp({
+      path: '/members/message',
+      roles: ['support'],
+      schema: z.object({ member_id: zOptId('会员'), title: zReq('标题', 50), content: zReq('内容', 1000) }),
+      handler: (p, c) => {
+        if (p.member_id) {
+          if (!store.memberById(c.db, p.member_id)) fail('会员不存在')
+          sendMemberMessage(c.db, c.events, p.member_id, p.title, p.content, (id) =>
+            audit(c.db, c.staff, { action: 'message.member', target: `member:${p.member_id}`, after: { message_id: id, title: p.title, content: p.content } }),
+          )
+          return ok([], '消息已发送')
+        }
+        publishAnnouncement(c.db, c.events, p.title, p.content, (id) =>
+          audit(c.db, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } }),
+        )
+        return ok([], '已发布系统消息')
+      },
+    }),
+
+    feedbackList: staffOp({
+      path: '/feedback/list',
+      roles: ['support'],
+      schema: z.object({ page: zPage, page_size: zPageSize(20), open: z.boolean({ error: '参数格式不正确' }).optional() }),
+      handler: (p, c) => {
+        const { rows, total } = store.feedbackPage(c.db, !!p.open, p.page, p.page_size)
+        return paged(
+          rows.map((f) => ({
+            id: f.id,
+            member_id: f.member_id,
+            member_mobile: f.member_mobile ?? '',
+            member_name: f.member_name,
+            content: f.content,
+            mobile: f.mobile,
+            images: store.imagePaths(c.db, parseIdList(f.images) ?? []).map((path) => uploadUrl(c.origin, path)),
+            reply: f.reply,
+            reply_time: fmtTime(f.reply_time),
+            create_time: fmtTime(f.created_at),
+          })),
+          total,
+          p.page,
+          p.page_size,
+        )
+      },
+    }),
+
+    // The reply is kept with the feedback and reaches the member as a message, once.
+    feedbackReply: staffOp({
+      path: '/feedback/reply',
+      roles: ['support'],
+      schema: z.object({ id: zId('反馈'), reply: zReq('回复内容', 1000) }),
+      handler: (p, c) => {
+        const memberId = store.feedbackMember(c.db, p.id) ?? fail('反馈不存在')
+        // The message, the reply and the audit line are written together; a second reply writes none.
+        sendMemberMessage(c.db, c.events, memberId, '意见反馈回复', p.reply, () => {
+          if (!store.replyFeedback(c.db, p.id, p.reply, now())) fail('该反馈已回复')
+          audit(c.db, c.staff, { action: 'feedback.reply', target: `feedback:${p.id}`, before: { reply: '' }, after: { reply: p.reply } })
+        })
+        return ok([], '已回复')
+      },
+    }),
+
+    // A frozen member cannot sign in, and every login of the account ends at once.
+    memberFreeze: staffOp({
+      path: '/members/freeze',
+      roles: ['support'],
+      schema: z.object({ id: zId('会员'), frozen: z.boolean({ error: '参数格式不正确' }) }),
+      handler: (p, c) => {
+        c.db.transaction(() => {
+          const status = p.frozen ? 'disabled' : 'normal'
+          const before = store.setMemberStatus(c.db, p.id, status) ?? fail('会员不存在')
+          if (p.frozen) revokeTokens(c.db, p.id)
+          audit(c.db, c.staff, { action: p.frozen ? 'member.freeze' : 'member.unfreeze', target: `member:${p.id}`, before: { status: before }, after: { status } })
+        })()
+        return ok([], p.frozen ? '已冻结，该会员不能再登录' : '已解冻')
+      },
+    }),
+  },
+}

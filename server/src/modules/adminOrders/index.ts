@@ -1,0 +1,146 @@
+import { z } from 'zod'
+import { yuan } from '../../money.js'
+import { fail, ok, paged } from '../../ops.js'
+import { zId, zInt, zPage, zPageSize, zReq, zText } from '../../schema.js'
+import { staffOp } from '../../staffOps.js'
+import { audit } from '../admin/store.js'
+import { fmtTime } from '../member/format.js'
+import { completeRefund, refuseRefund, S, shipOrder, statusText } from '../orders/lifecycle.js'
+import type { ShopModule } from '../types.js'
+import * as store from './store.js'
+
+const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
+
+const listRecord = (o: store.ListedOrder) => ({
+  id: o.id,
+  order_sn: o.order_sn,
+  status: o.status,
+  status_text: o.status === S.refund && !o.refund_done_time ? '售后待处理' : statusText(o),
+  order_type: o.order_type,
+  pay_amount: yuan(o.pay_amount_cents),
+  integral: o.integral,
+  member_id: o.member_id,
+  member_mobile: o.member_mobile ?? '',
+  member_name: o.member_name,
+  contact_name: o.contact_name,
+  contact_mobile: o.contact_mobile,
+  create_time: fmtTime(o.created_at),
+})
+
+const VIEW = ['orders', 'finance', 'support'] as const
+
+export const adminOrders: ShopModule = {
+  name: 'adminOrders',
+  ops: {},
+  staffOps: {
+    orderList: staffOp({
+      path: '/orders/list',
+      roles: VIEW,
+      schema: z.object({
+        page: zPage,
+        page_size: zPageSize(20),
+        status: z.union([z.literal(''), z.undefined(), zInt('订单状态', 0, 6)]).optional(),
+        after_sale: z.boolean({ error: '参数格式不正确' }).optional(),
+        keyword: zText('搜索内容', 32).optional(),
+      }),
+      handler: (p, c) => {
+        const { rows, total } = store.orderPage(
+          c.db,
+          { status: p.status === '' ? undefined : p.status, keyword: p.keyword || undefined, afterSale: p.after_sale },
+          p.page,
+          p.page_size,
+        )
+        return paged(rows.map(listRecord), total, p.page, p.page_size)
+      },
+    }),
+
+    orderDetail: staffOp({
+      path: '/orders/detail',
+      roles: VIEW,
+      schema: z.object({ order_id: zId('订单') }),
+      handler: (p, c) => {
+        const o = store.orderById(c.db, p.order_id) ?? fail('订单不存在')
+        const m = store.memberSummary(c.db, o.member_id)
+        return {
+          ...listRecord(o),
+          goods_amount: yuan(o.goods_amount_cents),
+          coupon_amount: yuan(o.coupon_cents),
+          transport_amount: yuan(o.transport_cents),
+          rebate_amount: yuan(o.rebate_cents),
+          note: o.note,
+          pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
+          pay_time: fmtTime(o.pay_time),
+          delivery_time: fmtTime(o.delivery_time),
+          receive_time: fmtTime(o.receive_time),
+          express_name: o.express_name,
+          express_sn: o.express_sn,
+          refund_cause: o.refund_cause,
+          refund_time: fmtTime(o.refund_time),
+          refund_refuse_reason: o.refund_refuse_reason,
+          refund_done_time: fmtTime(o.refund_done_time),
+          member: { id: m.id, mobile: m.mobile ?? '', name: m.name, balance: yuan(m.deposit_cents), frozen: yuan(m.frozen_cents), points: m.points, status: m.status },
+          address: o.has_address ? { contact_name: o.contact_name, contact_mobile: o.contact_mobile, area: o.area, detail: o.address_detail } : null,
+          lines: store.orderLines(c.db, o.id).map((l) => ({ ...l, price: yuan(l.activity_price_cents), amount: yuan(l.amount_cents) })),
+          payments: store.orderPayments(c.db, o.id).map((pm) => ({
+            ...pm,
+            pay_type_text: PAY_TYPE_TEXT[pm.pay_type] ?? pm.pay_type,
+            amount: yuan(pm.amount_cents),
+            create_time: fmtTime(pm.created_at),
+            settle_time: fmtTime(pm.settled_at),
+          })),
+          ledger: store.orderLedger(c.db, o.member_id, o.id).map((l) => ({
+            ...l,
+            change_text: l.account === 'points' ? String(l.change) : yuan(l.change),
+            after_text: l.account === 'points' ? String(l.balance_after) : yuan(l.balance_after),
+            create_time: fmtTime(l.created_at),
+          })),
+          can_ship: o.status === S.toShip,
+          can_decide_refund: o.status === S.refund && !o.refund_done_time,
+        }
+      },
+    }),
+
+    // The same shipping the demo's stand-in does, with the carrier and tracking number the member sees.
+    ship: staffOp({
+      path: '/orders/ship',
+      roles: ['orders'],
+      schema: z.object({ order_id: zId('订单'), express_name: zReq('物流公司', 32), express_sn: zReq('运单号', 40).regex(/^[A-Za-z0-9-]+$/, '运单号只能包含字母、数字和“-”') }),
+      handler: (p, c) => {
+        const express = { name: p.express_name, sn: p.express_sn }
+        const shipped = shipOrder(c.db, c.events, p.order_id, undefined, {
+          express,
+          within: (before) => audit(c.db, c.staff, { action: 'order.ship', target: `order:${before.id}`, before: { status: before.status }, after: store.auditedOrder(c.db, before.id) }),
+        })
+        if (!shipped) fail(store.orderById(c.db, p.order_id) ? '只有待发货的订单可以发货' : '订单不存在')
+        return ok([], '已发货')
+      },
+    }),
+
+    // The money goes back the way it came, once, by the same function as the demo's stand-in.
+    refundApprove: staffOp({
+      path: '/orders/refund_approve',
+      roles: ['orders', 'finance'],
+      schema: z.object({ order_id: zId('订单') }),
+      handler: (p, c) => {
+        const done = completeRefund(c.db, c.events, p.order_id, undefined, (before) =>
+          audit(c.db, c.staff, { action: 'order.refund_approve', target: `order:${before.id}`, before: { status: before.status, refund_done_time: 0 }, after: store.auditedOrder(c.db, before.id) }),
+        )
+        if (!done) fail('该订单没有待处理的售后申请')
+        return ok([], '已同意退款，款项已原路退回')
+      },
+    }),
+
+    refundRefuse: staffOp({
+      path: '/orders/refund_refuse',
+      roles: ['orders'],
+      schema: z.object({ order_id: zId('订单'), reason: zReq('拒绝理由', 100) }),
+      handler: (p, c) => {
+        const done = refuseRefund(c.db, c.events, p.order_id, p.reason, (before) =>
+          audit(c.db, c.staff, { action: 'order.refund_refuse', target: `order:${before.id}`, before: { status: before.status, refund_cause: before.refund_cause }, after: store.auditedOrder(c.db, before.id) }),
+        )
+        if (!done) fail('该订单没有待处理的售后申请')
+        return ok([], '已拒绝退款申请')
+      },
+    }),
+  },
+}
