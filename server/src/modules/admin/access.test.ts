@@ -37,6 +37,16 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/finance/withdrawals': ['owner', 'finance'],
   '/finance/withdrawal_approve': ['owner', 'finance'],
   '/finance/withdrawal_refuse': ['owner', 'finance'],
+  '/marketing/categories': ['owner', 'goods'],
+  '/marketing/category_save': ['owner', 'goods'],
+  '/marketing/category_delete': ['owner', 'goods'],
+  '/marketing/banners': ['owner', 'goods'],
+  '/marketing/banner_save': ['owner', 'goods'],
+  '/marketing/banner_delete': ['owner', 'goods'],
+  '/marketing/coupons': ['owner', 'goods'],
+  '/marketing/coupon_create': ['owner', 'goods'],
+  '/marketing/coupon_issue': ['owner', 'goods'],
+  '/marketing/coupon_withdraw': ['owner', 'goods'],
 }
 
 const routes = modules.flatMap((m) => Object.values(m.staffOps ?? {}))

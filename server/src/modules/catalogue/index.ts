@@ -68,7 +68,7 @@ function categoryTree(rows: CategoryRow[], origin: string) {
 }
 
 const allCategories = (db: DB) =>
-  db.prepare('SELECT id, parent_id, title, pic, is_more FROM categories ORDER BY sort, id').all() as CategoryRow[]
+  db.prepare('SELECT id, parent_id, title, pic, is_more FROM categories WHERE hidden = 0 ORDER BY sort, id').all() as CategoryRow[]
 
 function banners(db: DB, origin: string) {
   const rows = db.prepare('SELECT id, position, pic, link FROM banners ORDER BY sort, id').all() as { id: number; position: string; pic: string; link: string }[]
