@@ -15,6 +15,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'after-sale', component: () => import('./pages/OrdersPage.vue'), props: { afterSale: true }, meta: { title: '售后处理' } },
       { path: 'goods', component: () => import('./pages/GoodsPage.vue'), meta: { title: '商品管理' } },
       { path: 'goods/:id', component: () => import('./pages/GoodsEditPage.vue'), meta: { title: '编辑商品' } },
+      { path: 'marketing', component: () => import('./pages/MarketingPage.vue'), meta: { title: '营销管理' } },
       { path: 'members', component: () => import('./pages/MembersPage.vue'), meta: { title: '会员管理' } },
       { path: 'feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '意见反馈' } },
       { path: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现审核' } },

@@ -3,11 +3,11 @@ import { menuFor, menuOf } from './menu'
 
 describe('the side menu by role', () => {
   it.each([
-    ['owner', ['/dashboard', '/goods', '/orders', '/after-sale', '/members', '/feedback', '/withdrawals', '/staff', '/audit', '/password']],
+    ['owner', ['/dashboard', '/goods', '/marketing', '/orders', '/after-sale', '/members', '/feedback', '/withdrawals', '/staff', '/audit', '/password']],
     ['orders', ['/dashboard', '/orders', '/after-sale', '/members', '/password']],
     ['finance', ['/dashboard', '/orders', '/after-sale', '/members', '/withdrawals', '/password']],
     ['support', ['/dashboard', '/orders', '/members', '/feedback', '/password']],
-    ['goods', ['/dashboard', '/goods', '/password']],
+    ['goods', ['/dashboard', '/goods', '/marketing', '/password']],
   ] as const)('%s sees %j', (role, paths) => {
     expect(menuFor(role).map((m) => m.path)).toEqual(paths)
   })

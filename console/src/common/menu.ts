@@ -11,6 +11,7 @@ export interface MenuItem {
 export const MENU: readonly MenuItem[] = [
   { path: '/dashboard', title: '工作台', roles: ['goods', 'orders', 'finance', 'support'] },
   { path: '/goods', title: '商品管理', roles: ['goods'] },
+  { path: '/marketing', title: '营销管理', roles: ['goods'] },
   { path: '/orders', title: '订单管理', roles: ['orders', 'finance', 'support'] },
   { path: '/after-sale', title: '售后处理', roles: ['orders', 'finance'] },
   { path: '/members', title: '会员管理', roles: ['support', 'orders', 'finance'] },
