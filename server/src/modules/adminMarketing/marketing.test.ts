@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testShop, type TestShop } from '../../testing.js'
 import { staff, staffCall } from '../admin/testkit.js'
 import { useCoupon } from '../coupons/usable.js'
+import { buyer, item, order } from '../orders/testkit.js'
 
 let s: TestShop
 let call: ReturnType<typeof staffCall>
@@ -110,6 +111,21 @@ describe('coupons from the console', () => {
     expect((await call('/marketing/coupon_issue', { id, mobile: '13800001111' }, clerk)).msg).toBe('优惠券已撤回，不能发放')
     const listed = (await s.call('/coupon/coupon/coupon_list', { page: 1 })).data.data.map((c: any) => c.id)
     expect(listed).not.toContain(id)
+  })
+
+  it('a coupon held by an unpaid order when it is withdrawn does not come back to work when the order is cancelled', async () => {
+    const id = (await call('/marketing/coupon_create', { ...COUPON, full_amount: '0', reduce_amount: '1' }, clerk)).data.id
+    const b = buyer(s)
+    const mobile = s.db.prepare('SELECT mobile FROM members WHERE id = ?').pluck().get(b.id)
+    expect((await call('/marketing/coupon_issue', { id, mobile }, clerk)).code).toBe(1)
+    const held = (await mine(b.token, 1))[0].id
+    const spu = s.db.prepare('SELECT spu FROM goods WHERE type = 1 AND status = 1 AND stock > 5 AND integral = 0 LIMIT 1').pluck().get() as string
+    const req = await order(s, b, item(s, spu).id, 1, { coupon_id: held })
+    expect(s.db.prepare('SELECT status FROM member_coupons WHERE id = ?').pluck().get(held)).toBe(2)
+    await call('/marketing/coupon_withdraw', { id }, clerk)
+    expect((await s.call('/shop/order/cancel_order', { order_id: req.order_id }, b.token)).code).toBe(1)
+    expect(await mine(b.token, 1)).toEqual([])
+    expect(s.db.prepare('SELECT status FROM member_coupons WHERE id = ?').pluck().get(held)).toBe(3)
   })
 
   it('issuing to all takes one per member out of the count, and refuses when too few are left', async () => {

@@ -38,7 +38,11 @@ export function useCoupon(db: DB, id: number, orderId: number, at: number): bool
   return db.prepare('UPDATE member_coupons SET status = 2, used_order_id = ?, used_at = ? WHERE id = ? AND status = 1').run(orderId, at, id).changes === 1
 }
 
-/** Gives a coupon back when its order is cancelled or expires. */
+/** Gives a coupon back when its order is cancelled or expires; one whose kind was withdrawn meanwhile stays out of use (3). */
 export function releaseCoupon(db: DB, orderId: number) {
-  db.prepare('UPDATE member_coupons SET status = 1, used_order_id = NULL, used_at = 0 WHERE used_order_id = ? AND status = 2').run(orderId)
+  db.prepare(
+    `UPDATE member_coupons SET status = CASE WHEN (SELECT c.status FROM coupons c WHERE c.id = member_coupons.coupon_id) = 0 THEN 3 ELSE 1 END,
+       used_order_id = NULL, used_at = 0
+     WHERE used_order_id = ? AND status = 2`,
+  ).run(orderId)
 }
