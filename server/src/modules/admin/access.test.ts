@@ -40,6 +40,7 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/marketing/categories': ['owner', 'goods'],
   '/marketing/category_save': ['owner', 'goods'],
   '/marketing/category_delete': ['owner', 'goods'],
+  '/marketing/pictures': ['owner', 'goods'],
   '/marketing/banners': ['owner', 'goods'],
   '/marketing/banner_save': ['owner', 'goods'],
   '/marketing/banner_delete': ['owner', 'goods'],

@@ -5,7 +5,7 @@ import { fail, ok, paged } from '../../ops.js'
 import { zId, zInt, zMobile, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
 import { audit } from '../admin/store.js'
-import { fmtDate } from '../catalogue/format.js'
+import { absUrl, fmtDate } from '../catalogue/format.js'
 import type { ShopModule } from '../types.js'
 import * as store from './store.js'
 
@@ -65,9 +65,9 @@ function dayEnd(day: string): number | null {
 }
 
 /** The tree the console edits: top categories with their children, each with its goods count. */
-function tree(db: DB) {
+function tree(db: DB, origin: string) {
   const rows = store.categories(db)
-  const view = (c: store.CategoryRecord) => ({ id: c.id, parent_id: c.parent_id, title: c.title, pic: c.pic, sort: c.sort, hidden: c.hidden, goods: c.goods })
+  const view = (c: store.CategoryRecord) => ({ id: c.id, parent_id: c.parent_id, title: c.title, pic: c.pic, pic_url: absUrl(origin, c.pic), sort: c.sort, hidden: c.hidden, goods: c.goods })
   return rows.filter((r) => !r.parent_id).map((r) => ({ ...view(r), children: rows.filter((c) => c.parent_id === r.id).map(view) }))
 }
 
@@ -78,7 +78,7 @@ export const adminMarketing: ShopModule = {
   name: 'adminMarketing',
   ops: {},
   staffOps: {
-    categoryTree: staffOp({ path: '/marketing/categories', roles: ['goods'], schema: z.object({}), handler: (_p, c) => tree(c.db) }),
+    categoryTree: staffOp({ path: '/marketing/categories', roles: ['goods'], schema: z.object({}), handler: (_p, c) => tree(c.db, c.origin) }),
 
     // Adds or edits a category: a top one, or a child of a top one (two levels).
     categorySave: staffOp({
@@ -121,11 +121,19 @@ export const adminMarketing: ShopModule = {
       },
     }),
 
+    // The pictures a category or banner can take: those the shop already shows.
+    pictures: staffOp({
+      path: '/marketing/pictures',
+      roles: ['goods'],
+      schema: z.object({}),
+      handler: (_p, c) => store.shopPictures(c.db, 300).map((path) => ({ path, url: absUrl(c.origin, path) })),
+    }),
+
     bannerList: staffOp({
       path: '/marketing/banners',
       roles: ['goods'],
       schema: z.object({}),
-      handler: (_p, c) => store.banners(c.db).map((b) => ({ ...b, position_text: BANNER_PLACES[b.position as keyof typeof BANNER_PLACES] ?? b.position })),
+      handler: (_p, c) => store.banners(c.db).map((b) => ({ ...b, pic_url: absUrl(c.origin, b.pic), position_text: BANNER_PLACES[b.position as keyof typeof BANNER_PLACES] ?? b.position })),
     }),
 
     bannerSave: staffOp({

@@ -65,6 +65,20 @@ describe('categories from the console', () => {
 })
 
 describe('home banners from the console', () => {
+  it('offers the pictures the shop already shows, each once, and any of them is accepted', async () => {
+    const pics = (await call('/marketing/pictures', {}, clerk)).data as { path: string; url: string }[]
+    const paths = pics.map((p) => p.path)
+    expect(new Set(paths).size).toBe(paths.length)
+    const goodsPic = s.db.prepare("SELECT img_path FROM goods WHERE img_path <> '' LIMIT 1").pluck().get()
+    expect(paths).toEqual(expect.arrayContaining([goodsPic, '/static/demo/banner-1.svg', '/static/demo/cat-1.svg']))
+    expect(pics.every((p) => p.url.endsWith(p.path) && /^https?:\/\//.test(p.url))).toBe(true)
+    for (const pic of paths.slice(0, 5)) {
+      const res = await call('/marketing/banner_save', { position: 'bg_s', pic }, clerk)
+      expect(res.code).toBe(1)
+      await call('/marketing/banner_delete', { id: res.data.id }, clerk)
+    }
+  })
+
   it('an added banner shows on the home screen in its order, and leaves when removed', async () => {
     const spu = s.db.prepare('SELECT spu FROM goods WHERE type = 1 LIMIT 1').pluck().get() as string
     const res = await call('/marketing/banner_save', { position: 'swiper', pic: '/static/img/banner-new.jpg', link: spu, sort: 0 }, clerk)

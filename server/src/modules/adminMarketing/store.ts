@@ -146,3 +146,17 @@ export function withdrawCoupon(db: DB, id: number): number {
   db.prepare('UPDATE coupons SET status = 0 WHERE id = ?').run(id)
   return db.prepare('UPDATE member_coupons SET status = 3 WHERE coupon_id = ? AND status = 1').run(id).changes
 }
+
+/** Every picture the shop already shows (goods, banners, categories), each path once, newest goods first. */
+export function shopPictures(db: DB, limit: number): string[] {
+  return db
+    .prepare(
+      `SELECT path FROM (
+         SELECT pic AS path, 0 AS k, id FROM banners
+         UNION ALL SELECT pic, 1, id FROM categories
+         UNION ALL SELECT img_path, 2, -id FROM goods
+       ) WHERE path <> '' GROUP BY path ORDER BY MIN(k), MIN(id) LIMIT ?`,
+    )
+    .pluck()
+    .all(limit) as string[]
+}
