@@ -6,6 +6,7 @@ import { zId, zInt, zMobile, zOptId, zPage, zPageSize, zReq, zText } from '../..
 import { staffOp } from '../../staffOps.js'
 import { audit } from '../admin/store.js'
 import { absUrl, fmtDate } from '../catalogue/format.js'
+import { grantCoupon } from '../coupons/grant.js'
 import type { ShopModule } from '../types.js'
 import * as store from './store.js'
 
@@ -237,7 +238,7 @@ export const adminMarketing: ShopModule = {
           if (!ids.length) fail('没有可发放的会员')
           if (!store.takeCoupons(c.db, cp!.id, ids.length)) fail(`剩余数量不足（还剩${cp!.total - cp!.taken}张，需要${ids.length}张）`)
           const t = now()
-          for (const m of ids) store.grantCoupon(c.db, cp!, m, t)
+          for (const m of ids) grantCoupon(c.db, cp!, m, t)
           audit(c.db, c.staff, { action: 'coupon.issue', target: `coupon:${cp!.id}`, after: { members: p.all ? 'all' : one, count: ids.length } })
           return ids.length
         })()

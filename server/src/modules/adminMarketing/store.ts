@@ -1,5 +1,6 @@
 /** Every query the console's marketing screens make: categories, home banners and coupons. */
 import { now, type DB } from '../../db/index.js'
+import type { CouponRow } from '../coupons/grant.js'
 
 export interface CategoryRecord {
   id: number
@@ -77,21 +78,7 @@ export function deleteBanner(db: DB, id: number) {
 
 export const goodsBySpu = (db: DB, spu: string) => !!db.prepare('SELECT 1 FROM goods WHERE spu = ?').get(spu)
 
-export interface CouponRecord {
-  id: number
-  name: string
-  full_cents: number
-  reduce_cents: number
-  integral: number
-  total: number
-  taken: number
-  per_member_limit: number
-  valid_type: number
-  valid_days: number
-  end_time: number
-  status: number
-  created_at: number
-}
+export type CouponRecord = CouponRow & { created_at: number }
 
 export function couponsPage(db: DB, page: number, size: number) {
   const total = db.prepare('SELECT COUNT(*) FROM coupons').pluck().get() as number
@@ -128,18 +115,6 @@ export function takeCoupons(db: DB, id: number, n: number): boolean {
   return db.prepare('UPDATE coupons SET taken = taken + ? WHERE id = ? AND status = 1 AND taken + ? <= total').run(n, id, n).changes === 1
 }
 
-/** Gives a member one coupon of this template, valid as the template says from `at`. */
-export function grantCoupon(db: DB, c: CouponRecord, memberId: number, at: number): number {
-  const end = c.valid_type === 2 ? 0 : c.valid_type === 3 ? c.end_time : at + c.valid_days * 86400
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO member_coupons (member_id, coupon_id, name, full_cents, reduce_cents, valid_type, end_time, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(memberId, c.id, c.name, c.full_cents, c.reduce_cents, c.valid_type, end, at).lastInsertRowid,
-  )
-}
 
 /** Withdraws a template: no longer offered, and its unused held coupons stop working (status 3); used ones stay. */
 export function withdrawCoupon(db: DB, id: number): number {

@@ -7,22 +7,9 @@ import { fail, ok, op, paged } from '../../ops.js'
 import { zId, zInt, zPage, zPageSize } from '../../schema.js'
 import { fmtDate } from '../catalogue/format.js'
 import type { ShopModule } from '../types.js'
+import { grantCoupon, type CouponRow } from './grant.js'
 import { usableCoupons } from './usable.js'
 
-interface CouponRow {
-  id: number
-  name: string
-  full_cents: number
-  reduce_cents: number
-  integral: number
-  total: number
-  taken: number
-  per_member_limit: number
-  valid_type: number
-  valid_days: number
-  end_time: number
-  status: number
-}
 
 const DAY = 86400
 
@@ -112,15 +99,7 @@ export const coupons: ShopModule = {
           if (have >= cp!.per_member_limit) fail(cp!.per_member_limit > 1 ? `每人最多兑换${cp!.per_member_limit}张` : '您已兑换过该优惠券')
           // Taken counter first, guarded, so two exchanges of the last coupon hand out one.
           if (c.db.prepare('UPDATE coupons SET taken = taken + 1 WHERE id = ? AND taken < total').run(cp!.id).changes !== 1) fail('该优惠券已兑完')
-          const end = cp!.valid_type === 2 ? 0 : cp!.valid_type === 3 ? cp!.end_time : t + cp!.valid_days * DAY
-          const id = Number(
-            c.db
-              .prepare(
-                `INSERT INTO member_coupons (member_id, coupon_id, name, full_cents, reduce_cents, valid_type, end_time, status, created_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-              )
-              .run(m, cp!.id, cp!.name, cp!.full_cents, cp!.reduce_cents, cp!.valid_type, end, t).lastInsertRowid,
-          )
+          const id = grantCoupon(c.db, cp!, m, t)
           if (cp!.integral > 0) adjust(c.db, { memberId: m, account: 'points', change: -cp!.integral, kind: 'exchange', memo: `兑换优惠券：${cp!.name}`, refId: id })
         })()
         return ok([], '兑换成功')
