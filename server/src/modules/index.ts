@@ -17,6 +17,7 @@ import { adminOrders } from './adminOrders/index.js'
 import { adminFinance } from './adminFinance/index.js'
 import { adminGoods } from './adminGoods/index.js'
 import { adminMembers } from './adminMembers/index.js'
+import { adminContent } from './adminContent/index.js'
 
 /** Every area of the backend, in seeding order. */
-export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance, adminGoods, adminMembers]
+export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance, adminGoods, adminMembers, adminContent]

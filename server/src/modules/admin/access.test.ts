@@ -37,6 +37,11 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/finance/withdrawals': ['owner', 'finance'],
   '/finance/withdrawal_approve': ['owner', 'finance'],
   '/finance/withdrawal_refuse': ['owner', 'finance'],
+  '/content/help_list': ['owner', 'support'],
+  '/content/help_save': ['owner', 'support'],
+  '/content/help_hide': ['owner', 'support'],
+  '/content/agreements': ['owner', 'support'],
+  '/content/agreement_save': ['owner', 'support'],
 }
 
 const routes = modules.flatMap((m) => Object.values(m.staffOps ?? {}))

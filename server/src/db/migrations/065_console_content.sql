@@ -1,0 +1,3 @@
+-- Help articles the console hides stay stored but leave the member's help centre.
+ALTER TABLE help_articles ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE help_articles ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
