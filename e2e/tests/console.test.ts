@@ -3,7 +3,7 @@
 // after-sale request, a refused withdrawal, an edited help article.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectNoSeriousA11y } from '../a11y'
+import { expectNoSeriousA11y, seriousA11yFindings } from '../a11y'
 import { apiLogin, closeBrowser, consoleSignIn, cspViolations, onRoute, openDesk, openPhone, smsCode, startShop, top, type Shop } from '../harness'
 
 const DEMO = '13800138000'
@@ -259,6 +259,36 @@ describe('the staff console with the shop', () => {
     await page.waitForURL(/#\/members\/\d+\/ledger/)
     await page.locator('.el-table__row').first().waitFor()
     await expectNoSeriousA11y(page)
+    await page.context().close()
+  })
+
+  it('the console’s sign-in and main pages pass the accessibility scan', { timeout: 120000 }, async () => {
+    const page = await openDesk(shop)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await expectNoSeriousA11y(page)
+    await consoleSignIn(page)
+    // Each page once its content is on screen.
+    const pages: [string, string][] = [
+      ['工作台', '待处理'],
+      ['商品管理', '新建商品'],
+      ['订单管理', '订单号'],
+      ['售后处理', '订单号'],
+      ['会员管理', '群发系统消息'],
+      ['意见反馈', '反馈'],
+      ['提现审核', '待审核'],
+      ['员工账号', '新建账号'],
+      ['操作日志', '操作'],
+      ['修改密码', '新密码'],
+    ]
+    const found: Record<string, string[]> = {}
+    for (const [menu, shown] of pages) {
+      await page.getByRole('menuitem', { name: menu }).click()
+      await page.locator('.el-main').getByText(shown).first().waitFor()
+      await expect.poll(() => page.locator('.el-loading-mask').count()).toBe(0)
+      const seen = (await seriousA11yFindings(page)).flatMap((f) => f.nodes.map((n) => `${f.rule}: ${n.target}${n.fg ? ` ${n.fg} on ${n.bg}` : ''} ${n.html}`))
+      if (seen.length) found[menu] = seen
+    }
+    expect(found).toEqual({})
     await page.context().close()
   })
 })
