@@ -6,7 +6,8 @@
  * What the sources compute from their own address keeps pointing at the sources: `import.meta.url`
  * of each file becomes that file's own address (migrations, demo pictures, static files), except
  * addresses of code loaded at run time (`new URL('./x.ts', import.meta.url)`, the reader threads'
- * boot file), which point at the built copies. better-sqlite3 stays outside (native module).
+ * boot file), which point at the built copies. better-sqlite3 (native module) and jsdom (which reads
+ * files beside its own code) stay outside.
  */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -61,9 +62,9 @@ export async function buildServer(): Promise<{ main: string; remove: () => void 
           .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href))
         return { contents: code, loader: 'ts' }
       })
-      // The native module is loaded from the server's own dependencies.
+      // These are loaded from the server's own dependencies.
       const req = createRequire(path.join(root, 'server/package.json'))
-      b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: req.resolve('better-sqlite3'), external: true }))
+      b.onResolve({ filter: /^(better-sqlite3|jsdom)$/ }, (args) => ({ path: req.resolve(args.path), external: true }))
     },
   }
 

@@ -1,8 +1,9 @@
 // Journeys across both clients: staff in the console (1280×800) and the shopper on the phone
 // (390×844) — new goods with variants bought, shipping with a tracking number, an approved
-// after-sale request, a refused withdrawal.
+// after-sale request, a refused withdrawal, an edited help article.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectNoSeriousA11y, seriousA11yFindings } from '../a11y'
 import { apiLogin, closeBrowser, consoleSignIn, cspViolations, onRoute, openDesk, openPhone, smsCode, startShop, top, type Shop } from '../harness'
 
 const DEMO = '13800138000'
@@ -218,6 +219,76 @@ describe('the staff console with the shop', () => {
     await page.locator('.el-table__row', { hasText: '银行卡信息有误' }).waitFor()
     expect(filed.state).toBe('pending')
     expect(cspViolations(page)).toEqual([])
+    await page.context().close()
+  })
+
+  it('a help article edited in the console shows its new text on the phone; scripts in it are dropped', async () => {
+    const page = await desk('帮助与协议')
+    await expectNoSeriousA11y(page)
+    await page.locator('.el-table__row', { hasText: '运费如何计算？' }).getByRole('button', { name: '编辑' }).click()
+    const dialog = page.getByRole('dialog', { name: '编辑帮助文章' })
+    await dialog.getByLabel('内容').fill('<p>全场满 59 元包邮，偏远地区除外。</p><script>window.hacked = 1</script>')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await message(page, '已保存')
+    expect(await page.getByRole('dialog', { name: '编辑帮助文章' }).isVisible()).toBe(false)
+    expect(cspViolations(page)).toEqual([])
+    await page.context().close()
+
+    const shopper = await phone('/pages/my/bottomIcon/help/help')
+    await top(shopper).getByText('订单与配送').click()
+    await top(shopper).getByText('4.运费如何计算？').click()
+    await onRoute(shopper, '/pages/my/bottomIcon/help/detail')
+    await top(shopper).getByText('全场满 59 元包邮，偏远地区除外。').waitFor()
+    expect(await top(shopper).locator('[data-test=name]').textContent()).toContain('运费如何计算？')
+    expect(await shopper.evaluate(() => (window as any).hacked)).toBeUndefined()
+    await shopper.context().close()
+  })
+
+  it('the takings page counts the day’s balance payment under its method; the member’s whole ledger opens from the member’s detail', async () => {
+    await paidOrder()
+    const page = await desk('收款统计')
+    await page.getByRole('table').getByText('余额支付').waitFor()
+    expect(await page.locator('[data-test=takings-total]').textContent()).toMatch(/收款 ￥\d+\.\d{2}（\d+笔）/)
+    await expectNoSeriousA11y(page)
+    await page.getByRole('menuitem', { name: '会员管理' }).click()
+    await page.getByPlaceholder('手机号或昵称').fill(DEMO)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await page.locator('.el-table__row', { hasText: DEMO }).getByRole('button', { name: '详情' }).click()
+    await page.getByRole('button', { name: '全部流水' }).click()
+    await page.waitForURL(/#\/members\/\d+\/ledger/)
+    await page.locator('.el-table__row').first().waitFor()
+    await expectNoSeriousA11y(page)
+    await page.context().close()
+  })
+
+  it('the console’s sign-in and main pages pass the accessibility scan', { timeout: 120000 }, async () => {
+    const page = await openDesk(shop)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await expectNoSeriousA11y(page)
+    await consoleSignIn(page)
+    // Each page once its content is on screen.
+    const pages: [string, string][] = [
+      ['工作台', '待处理'],
+      ['商品管理', '新建商品'],
+      ['订单管理', '订单号'],
+      ['售后处理', '订单号'],
+      ['会员管理', '群发系统消息'],
+      ['意见反馈', '反馈'],
+      ['提现审核', '待审核'],
+      ['员工账号', '新建账号'],
+      ['操作日志', '操作'],
+      ['修改密码', '新密码'],
+    ]
+    const found: Record<string, string[]> = {}
+    for (const [menu, shown] of pages) {
+      await page.getByRole('menuitem', { name: menu }).click()
+      await page.locator('.el-main').getByText(shown).first().waitFor()
+      await expect.poll(() => page.locator('.el-loading-mask').count()).toBe(0)
+      const seen = (await seriousA11yFindings(page)).flatMap((f) => f.nodes.map((n) => `${f.rule}: ${n.target}${n.fg ? ` ${n.fg} on ${n.bg}` : ''} ${n.html}`))
+      if (seen.length) found[menu] = seen
+    }
+    expect(found).toEqual({})
     await page.context().close()
   })
 })

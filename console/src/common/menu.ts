@@ -17,6 +17,8 @@ export const MENU: readonly MenuItem[] = [
   { path: '/members', title: '会员管理', roles: ['support', 'orders', 'finance'] },
   { path: '/feedback', title: '意见反馈', roles: ['support'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
+  { path: '/takings', title: '收款统计', roles: ['finance'] },
+  { path: '/content', title: '帮助与协议', roles: ['support'] },
   { path: '/staff', title: '员工账号', roles: [] },
   { path: '/audit', title: '操作日志', roles: [] },
   { path: '/password', title: '修改密码', roles: ['goods', 'orders', 'finance', 'support'] },

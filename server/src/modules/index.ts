@@ -18,6 +18,7 @@ import { adminFinance } from './adminFinance/index.js'
 import { adminGoods } from './adminGoods/index.js'
 import { adminMembers } from './adminMembers/index.js'
 import { adminMarketing } from './adminMarketing/index.js'
+import { adminContent } from './adminContent/index.js'
 
 /** Every area of the backend, in seeding order. */
-export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance, adminGoods, adminMembers, adminMarketing]
+export const modules: ShopModule[] = [system, account, catalogue, coupons, cart, orders, payment, member, wallet, team, messages, push, update, admin, adminOrders, adminFinance, adminGoods, adminMembers, adminMarketing, adminContent]

@@ -30,11 +30,13 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/goods/shelf': ['owner', 'goods'],
   '/members/list': ['owner', 'support', 'orders', 'finance'],
   '/members/detail': ['owner', 'support', 'orders', 'finance'],
+  '/members/ledger': ['owner', 'support', 'orders', 'finance'],
   '/members/freeze': ['owner', 'support'],
   '/members/message': ['owner', 'support'],
   '/feedback/list': ['owner', 'support'],
   '/feedback/reply': ['owner', 'support'],
   '/finance/withdrawals': ['owner', 'finance'],
+  '/finance/takings': ['owner', 'finance'],
   '/finance/withdrawal_approve': ['owner', 'finance'],
   '/finance/withdrawal_refuse': ['owner', 'finance'],
   '/marketing/categories': ['owner', 'goods'],
@@ -48,6 +50,11 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/marketing/coupon_create': ['owner', 'goods'],
   '/marketing/coupon_issue': ['owner', 'goods'],
   '/marketing/coupon_withdraw': ['owner', 'goods'],
+  '/content/help_list': ['owner', 'support'],
+  '/content/help_save': ['owner', 'support'],
+  '/content/help_hide': ['owner', 'support'],
+  '/content/agreements': ['owner', 'support'],
+  '/content/agreement_save': ['owner', 'support'],
 }
 
 const routes = modules.flatMap((m) => Object.values(m.staffOps ?? {}))

@@ -31,7 +31,7 @@ const zPassword = (label: string) =>
 const zTyped = (label: string) => z.string({ error: `请输入${label}` }).min(1, `请输入${label}`).max(64, `${label}不正确`)
 
 /** A day as "YYYY-MM-DD", optional. */
-const zDay = (label: string) =>
+export const zDay = (label: string) =>
   z
     .union([z.literal(''), z.undefined(), z.string().regex(/^\d{4}-\d{2}-\d{2}$/, `${label}格式不正确`)])
     .optional()
@@ -42,7 +42,7 @@ const meRecord = (s: Staff) => ({ id: s.id, name: s.name, role: s.role, role_tex
 /** The lock key of a staff name's password tries, apart from the members' numbers. */
 const lockKey = (name: string) => `staff:${name.toLowerCase()}`
 
-const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
+export const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
 
 const ALL_ROLES = ['goods', 'orders', 'finance', 'support'] as const
 

@@ -1,12 +1,15 @@
 import { z } from 'zod'
+import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zPage, zPageSize, zReq } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
+import { PAY_TYPE_TEXT } from '../admin/index.js'
 import { audit } from '../admin/store.js'
-import { fmtTime } from '../member/format.js'
+import { dayStart, fmtDate, fmtTime } from '../member/format.js'
 import { payWithdrawal, refuseWithdrawal } from '../wallet/withdraw.js'
 import type { ShopModule } from '../types.js'
+import { withDayRange } from './range.js'
 import * as store from './store.js'
 
 const STATE_TEXT = { pending: '待审核', paid: '已打款', rejected: '已拒绝' } as const
@@ -45,6 +48,25 @@ export const adminFinance: ShopModule = {
       handler: (p, c) => {
         const { rows, total } = store.withdrawalPage(c.db, p.state || undefined, p.page, p.page_size)
         return paged(rows.map(record), total, p.page, p.page_size)
+      },
+    }),
+
+    // Paid payments by method over shop-time days; today without a range, one day with `from` alone.
+    takings: staffOp({
+      path: '/finance/takings',
+      roles: ['finance'],
+      schema: withDayRange({}),
+      handler: (p, c) => {
+        const from = p.from ?? (p.to !== undefined ? p.to - 86400 : dayStart(fmtDate(now()))!)
+        const until = p.to ?? from + 86400
+        const rows = store.takingsByMethod(c.db, from, until)
+        return {
+          from: fmtDate(from),
+          to: fmtDate(until - 86400),
+          total: yuan(rows.reduce((sum, r) => sum + r.cents, 0)),
+          count: rows.reduce((sum, r) => sum + r.n, 0),
+          by_method: rows.map((r) => ({ pay_type: r.pay_type, title: PAY_TYPE_TEXT[r.pay_type] ?? r.pay_type, amount: yuan(r.cents), count: r.n })),
+        }
       },
     }),
 

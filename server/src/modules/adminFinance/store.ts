@@ -38,3 +38,12 @@ export function withdrawalById(db: DB, id: number): WithdrawalListed | undefined
 export function auditedWithdrawal(db: DB, id: number) {
   return db.prepare('SELECT id, member_id, amount_cents, state, pay_reference, refuse_reason FROM withdrawals WHERE id = ?').get(id)
 }
+
+/** Paid payments settled in [from, until), by payment method. */
+export function takingsByMethod(db: DB, from: number, until: number) {
+  return db
+    .prepare(
+      `SELECT pay_type, COALESCE(SUM(amount_cents), 0) AS cents, COUNT(*) AS n FROM payments WHERE status = 'paid' AND settled_at >= ? AND settled_at < ? GROUP BY pay_type ORDER BY pay_type`,
+    )
+    .all(from, until) as { pay_type: string; cents: number; n: number }[]
+}

@@ -6,6 +6,7 @@ import { fail, ok, paged } from '../../ops.js'
 import { zId, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
 import { audit } from '../admin/store.js'
+import { withDayRange } from '../adminFinance/range.js'
 import { fmtTime, parseIdList, uploadUrl } from '../member/format.js'
 import { publishAnnouncement, sendMemberMessage } from '../messages/index.js'
 import { statusText } from '../orders/lifecycle.js'
@@ -30,6 +31,15 @@ const record = (m: store.MemberListed) => ({
 })
 
 const VIEW = ['support', 'orders', 'finance'] as const
+
+const ledgerLine = (l: ReturnType<typeof store.recentLedger>[number]) => ({
+  id: l.id,
+  account: l.account,
+  memo: l.memo,
+  change_text: l.account === 'points' ? String(l.change) : yuan(l.change),
+  after_text: l.account === 'points' ? String(l.balance_after) : yuan(l.balance_after),
+  create_time: fmtTime(l.created_at),
+})
 
 export const adminMembers: ShopModule = {
   name: 'adminMembers',
@@ -61,15 +71,25 @@ export const adminMembers: ShopModule = {
             amount: o.order_type === 'points' ? `${o.integral} 积分` : `￥${yuan(o.pay_amount_cents)}`,
             create_time: fmtTime(o.created_at),
           })),
-          ledger: store.recentLedger(c.db, m.id).map((l) => ({
-            id: l.id,
-            account: l.account,
-            memo: l.memo,
-            change_text: l.account === 'points' ? String(l.change) : yuan(l.change),
-            after_text: l.account === 'points' ? String(l.balance_after) : yuan(l.balance_after),
-            create_time: fmtTime(l.created_at),
-          })),
+          ledger: store.recentLedger(c.db, m.id).map(ledgerLine),
         }
+      },
+    }),
+
+    // The whole ledger of one member, a page at a time, within an optional account and day range.
+    memberLedger: staffOp({
+      path: '/members/ledger',
+      roles: VIEW,
+      schema: withDayRange({
+        member_id: zId('会员'),
+        page: zPage,
+        page_size: zPageSize(20),
+        account: z.enum(['', 'deposit', 'frozen', 'points'], { error: '账户类型不正确' }).optional(),
+      }),
+      handler: (p, c) => {
+        if (!store.memberById(c.db, p.member_id)) fail('会员不存在')
+        const { rows, total } = store.ledgerPage(c.db, { memberId: p.member_id, account: p.account || undefined, from: p.from, until: p.to }, p.page, p.page_size)
+        return paged(rows.map(ledgerLine), total, p.page, p.page_size)
       },
     }),
 

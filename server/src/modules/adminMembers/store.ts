@@ -48,6 +48,29 @@ export function recentLedger(db: DB, memberId: number) {
     .all(memberId) as { id: number; account: string; change: number; balance_after: number; kind: string; memo: string; created_at: number }[]
 }
 
+export interface LedgerFilter {
+  memberId: number
+  account?: string
+  /** Shop-time bounds in epoch seconds: from inclusive, until exclusive. */
+  from?: number
+  until?: number
+}
+
+/** A page of a member's ledger lines, newest first, within an optional account and time range. */
+export function ledgerPage(db: DB, f: LedgerFilter, page: number, size: number) {
+  const where = ['member_id = ?']
+  const args: unknown[] = [f.memberId]
+  if (f.account) where.push('account = ?'), args.push(f.account)
+  if (f.from !== undefined) where.push('created_at >= ?'), args.push(f.from)
+  if (f.until !== undefined) where.push('created_at < ?'), args.push(f.until)
+  const w = where.join(' AND ')
+  const total = db.prepare(`SELECT COUNT(*) FROM credit_logs WHERE ${w}`).pluck().get(...args) as number
+  const rows = db
+    .prepare(`SELECT id, account, change, balance_after, kind, memo, created_at FROM credit_logs WHERE ${w} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, size, (page - 1) * size) as ReturnType<typeof recentLedger>
+  return { rows, total }
+}
+
 export function memberName(db: DB, id: number | null): string {
   if (!id) return ''
   const m = db.prepare('SELECT name, mobile FROM members WHERE id = ?').get(id) as { name: string; mobile: string | null } | undefined

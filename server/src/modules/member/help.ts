@@ -12,7 +12,7 @@ export const helpOps = {
     handler: (_p, { db }) => {
       const groups = db.prepare('SELECT id, name FROM help_groups ORDER BY sort, id').all() as { id: number; name: string }[]
       const articles = db
-        .prepare('SELECT id, group_id, name FROM help_articles ORDER BY sort, id')
+        .prepare('SELECT id, group_id, name FROM help_articles WHERE hidden = 0 ORDER BY sort, id')
         .all() as { id: number; group_id: number; name: string }[]
       const byGroup = new Map<number, { id: number; name: string }[]>()
       for (const a of articles) {
@@ -28,7 +28,7 @@ export const helpOps = {
     auth: 'none',
     schema: z.object({ id: zId('文章ID') }),
     handler: ({ id }, { db }) => {
-      const a = db.prepare('SELECT id, name, content, created_at FROM help_articles WHERE id = ?').get(id) as
+      const a = db.prepare('SELECT id, name, content, created_at FROM help_articles WHERE id = ? AND hidden = 0').get(id) as
         | { id: number; name: string; content: string; created_at: number }
         | undefined
       if (!a) fail('文章不存在')

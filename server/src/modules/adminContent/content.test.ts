@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from '../../testing.js'
+import { staff, staffCall } from '../admin/testkit.js'
+import { sanitizeRichText } from './sanitize.js'
+
+let s: TestShop
+let call: ReturnType<typeof staffCall>
+let support: string
+let groupId: number
+beforeAll(async () => {
+  s = await testShop({ demo: true })
+  call = staffCall(s)
+  support = staff(s, 'support').token
+  groupId = s.db.prepare('SELECT id FROM help_groups ORDER BY id LIMIT 1').pluck().get() as number
+})
+afterAll(() => s.close())
+
+describe('the rich-text sanitiser', () => {
+  it.each([
+    ['a script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    ['an event handler', '<img src="/media/x.png" onerror="alert(1)">', '<img src="/media/x.png">'],
+    ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['a JavaScript: link in mixed case with spaces', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+    ['a javascript: image', '<img src="javascript:alert(1)">', '<img>'],
+    ['a data: image', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
+    ['a frame', '<iframe src="https://evil.example"></iframe><p>b</p>', '<p>b</p>'],
+    ['a style sheet', '<style>body{background:url(x)}</style><p>c</p>', '<p>c</p>'],
+    ['a form', '<form action="/x"><input name="a"></form><p>d</p>', '<p>d</p>'],
+  ])('strips %s', (_k, dirty, clean) => {
+    expect(sanitizeRichText(dirty)).toBe(clean)
+  })
+
+  it('keeps ordinary formatting, links and images', () => {
+    const html = '<h3>标题</h3><p>现货 <b>24 小时内</b>发货，<a href="https://shop.example/a">详情</a></p><img src="/media/a.png">'
+    expect(sanitizeRichText(html)).toBe(html)
+  })
+})
+
+const article = (id: number) => s.db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as any
+const memberHelp = async () => (await s.call('/system/announce/help_center', {})).data.data as { id: number; help_center: { id: number; name: string }[] }[]
+
+describe('help articles', () => {
+  it('a new article is stored sanitised, audited and listed in its group on the phone', async () => {
+    const res = await call('/content/help_save', { group_id: groupId, name: '发票怎么开？', content: '<p>联系客服</p><script>x()</script>', sort: 9 }, support)
+    expect(res).toMatchObject({ code: 1, msg: '已保存' })
+    const id = res.data.id
+    expect(article(id)).toMatchObject({ group_id: groupId, name: '发票怎么开？', content: '<p>联系客服</p>', sort: 9, hidden: 0 })
+    expect((await memberHelp()).find((g) => g.id === groupId)!.help_center.map((a) => a.id)).toContain(id)
+    const line = s.db.prepare("SELECT after FROM staff_audit WHERE action = 'help.create' AND target = ?").pluck().get(`help:${id}`) as string
+    expect(JSON.parse(line)).toMatchObject({ name: '发票怎么开？', content: '<p>联系客服</p>' })
+  })
+
+  it('an edit changes what the phone shows and keeps the old text in the audit line', async () => {
+    const id = s.db.prepare('SELECT id FROM help_articles ORDER BY id LIMIT 1').pluck().get() as number
+    const old = article(id)
+    expect(await call('/content/help_save', { id, group_id: old.group_id, name: '新标题', content: '<p onclick="x()">新内容</p>' }, support)).toMatchObject({ code: 1 })
+    const shown = (await s.call('/system/announce/help_center_detail', { id })).data.data
+    expect(shown).toMatchObject({ name: '新标题', content: '<p>新内容</p>' })
+    const line = s.db.prepare("SELECT before, after FROM staff_audit WHERE action = 'help.update' AND target = ?").get(`help:${id}`) as any
+    expect([JSON.parse(line.before).content, JSON.parse(line.after).content]).toEqual([old.content, '<p>新内容</p>'])
+  })
+
+  it('a hidden article leaves the help centre and its page, and comes back when shown', async () => {
+    const id = s.db.prepare('SELECT id FROM help_articles ORDER BY id DESC LIMIT 1').pluck().get() as number
+    const listed = async () => (await memberHelp()).flatMap((g) => g.help_center.map((a) => a.id)).includes(id)
+    expect(await call('/content/help_hide', { id, hidden: true }, support)).toMatchObject({ code: 1, msg: '已隐藏' })
+    expect(await listed()).toBe(false)
+    expect(await s.call('/system/announce/help_center_detail', { id })).toMatchObject({ code: 0, msg: '文章不存在' })
+    const inConsole = (await call('/content/help_list', {}, support)).data.groups.flatMap((g: any) => g.articles)
+    expect(inConsole.find((a: any) => a.id === id)).toMatchObject({ hidden: true })
+    expect(await call('/content/help_hide', { id, hidden: false }, support)).toMatchObject({ code: 1, msg: '已显示' })
+    expect(await listed()).toBe(true)
+  })
+
+  it.each([
+    ['no title', { name: '', content: '<p>x</p>' }, '请填写标题'],
+    ['a text that is only a script', { name: 't', content: '<script>alert(1)</script>' }, '请填写内容'],
+    ['an unknown group', { name: 't', content: '<p>x</p>', group_id: 99999 }, '分组不存在'],
+    ['an unknown article', { id: 99999, name: 't', content: '<p>x</p>' }, '文章不存在'],
+  ])('refuses %s and stores nothing', async (_k, body, msg) => {
+    const count = () => s.db.prepare('SELECT COUNT(*) FROM help_articles').pluck().get()
+    const before = count()
+    expect(await call('/content/help_save', { group_id: groupId, ...body }, support)).toMatchObject({ code: 0, msg })
+    expect(count()).toBe(before)
+  })
+
+  it('hiding an unknown article is refused', async () => {
+    expect(await call('/content/help_hide', { id: 99999, hidden: true }, support)).toMatchObject({ code: 0, msg: '文章不存在' })
+  })
+})
+
+describe('agreements', () => {
+  it('lists every kind the app asks for, and an edit reaches the phone sanitised', async () => {
+    const kinds = (await call('/content/agreements', {}, support)).data.map((a: any) => a.type)
+    expect(kinds).toEqual(expect.arrayContaining(['member_agreement', 'member_privacy', 'vip_xieyi', 'points_rule', 'logoff_notice']))
+    const res = await call('/content/agreement_save', { type: 'member_privacy', content: '<p>新版隐私政策</p><a href="javascript:x()">点此</a>' }, support)
+    expect(res).toMatchObject({ code: 1 })
+    expect(await s.call('/system/basic/all_xieyi', { types: 'member_privacy' })).toMatchObject({ code: 1, data: '<p>新版隐私政策</p><a>点此</a>' })
+    expect(s.db.prepare("SELECT COUNT(*) FROM staff_audit WHERE action = 'agreement.update' AND target = 'agreement:member_privacy'").pluck().get()).toBe(1)
+  })
+
+  it('an unknown kind is refused and not stored', async () => {
+    expect(await call('/content/agreement_save', { type: 'made_up', content: '<p>x</p>' }, support)).toMatchObject({ code: 0, msg: '协议类型不存在' })
+    expect(s.db.prepare("SELECT COUNT(*) FROM agreements WHERE type = 'made_up'").pluck().get()).toBe(0)
+  })
+})
