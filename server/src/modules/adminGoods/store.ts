@@ -58,11 +58,17 @@ export interface GoodsRecord {
   category_id: number | null
   unit: string
   detail: string
+  imgs: string
   status: number
 }
 
 export function goodsById(db: DB, id: number): GoodsRecord | undefined {
-  return db.prepare('SELECT id, spu, type, name, category_id, unit, detail, status FROM goods WHERE id = ?').get(id) as GoodsRecord | undefined
+  return db.prepare('SELECT id, spu, type, name, category_id, unit, detail, imgs, status FROM goods WHERE id = ?').get(id) as GoodsRecord | undefined
+}
+
+/** Whether the path is an image staff uploaded (members' uploads are theirs alone). */
+export function isStaffImage(db: DB, path: string): boolean {
+  return db.prepare('SELECT 1 FROM images WHERE path = ? AND member_id IS NULL').get(path) !== undefined
 }
 
 export function specsOf(db: DB, goodsId: number) {
@@ -109,6 +115,8 @@ export interface NewGoods {
   unit: string
   detail: string
   status: 0 | 1
+  /** Picture paths; the first is the main picture of the goods card. */
+  imgs: string[]
 }
 
 /** Inserts a shop goods without items yet; answers its id. */
@@ -116,15 +124,24 @@ export function insertGoods(db: DB, g: NewGoods): number {
   return Number(
     db
       .prepare(
-        `INSERT INTO goods (spu, type, category_id, name, unit, detail, status, delivery_type_text, service, created_at)
-         VALUES (?, 1, ?, ?, ?, ?, ?, '次日达', '7天无理由退货', ?)`,
+        `INSERT INTO goods (spu, type, category_id, name, unit, detail, status, img_path, imgs, delivery_type_text, service, created_at)
+         VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, '次日达', '7天无理由退货', ?)`,
       )
-      .run(nextSpu(db), g.categoryId, g.name, g.unit, g.detail, g.status, now()).lastInsertRowid,
+      .run(nextSpu(db), g.categoryId, g.name, g.unit, g.detail, g.status, g.imgs[0] ?? '', JSON.stringify(g.imgs), now()).lastInsertRowid,
   )
 }
 
 export function updateGoods(db: DB, id: number, g: NewGoods) {
-  db.prepare('UPDATE goods SET name = ?, category_id = ?, unit = ?, detail = ?, status = ? WHERE id = ?').run(g.name, g.categoryId, g.unit, g.detail, g.status, id)
+  db.prepare('UPDATE goods SET name = ?, category_id = ?, unit = ?, detail = ?, status = ?, img_path = ?, imgs = ? WHERE id = ?').run(
+    g.name,
+    g.categoryId,
+    g.unit,
+    g.detail,
+    g.status,
+    g.imgs[0] ?? '',
+    JSON.stringify(g.imgs),
+    id,
+  )
 }
 
 export function insertSpec(db: DB, goodsId: number, title: string, sort: number): number {
