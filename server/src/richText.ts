@@ -4,7 +4,11 @@
  * only to http(s), mail, phone, anchors or our own paths), and pictures only from http(s) or our paths.
  */
 import createDOMPurify, { type DOMPurify as Purifier } from 'dompurify'
-import { JSDOM } from 'jsdom'
+import { createRequire } from 'node:module'
+
+// The DOM the sanitiser works in is loaded on the first description saved, not at start (it is large,
+// and reads its own files at run time, so it is loaded from its package rather than bundled).
+const load = createRequire(import.meta.url)
 
 let purifier: Purifier | undefined
 
@@ -13,6 +17,7 @@ const safeSrc = /^(https?:\/\/|\/)/i
 
 function instance(): Purifier {
   if (purifier) return purifier
+  const { JSDOM } = load('jsdom') as typeof import('jsdom')
   const p = createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis)
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
