@@ -71,6 +71,8 @@ describe('goods from the console', () => {
     ['a bad price', { items: [{ ...TEA.items[0], price: '-1' }, TEA.items[1]] }, '售价格式不正确'],
     ['negative stock', { items: [{ ...TEA.items[0], stock: -1 }, TEA.items[1]] }, '库存不能小于0'],
     ['an unknown category', { category_id: 99999 }, '分类不存在'],
+    ['shop goods without a category', { category_id: '' }, '请选择分类'],
+    ['points goods without points', { type: 2, items: TEA.items.map((i) => ({ ...i, price: '0' })) }, '请填写每个规格的兑换积分'],
   ])('refuses %s and writes nothing', async (_k, over, msg) => {
     const n = s.db.prepare('SELECT COUNT(*) FROM goods').pluck().get()
     expect(await create(over)).toMatchObject({ code: 0, msg })
@@ -153,5 +155,28 @@ describe('goods from the console', () => {
     expect((await call('/goods/detail', { id }, clerk)).data.items[0]).toMatchObject({ stock: 1, held: 3 })
     expect((await payByBalance(s, b, held)).code).toBe(1)
     expect((await call('/goods/detail', { id }, clerk)).data.items[0]).toMatchObject({ stock: 1, held: 0, sales: 3 })
+  })
+
+  it('points goods: made outside the categories with points per item, shown in the points mall, ordered for points; edits keep the type', async () => {
+    const made = await create({ type: 2, name: '紫砂茶宠', category_id: '', specs: [{ title: '款式', values: ['蟾蜍', '貔貅'] }], items: [
+      { values: ['蟾蜍'], price: '0', integral: 600, stock: 4 },
+      { values: ['貔貅'], price: '0', integral: 900, stock: 2 },
+    ] })
+    expect(made.code).toBe(1)
+    const mall = (await s.call('/shop/goods/goods', { page: 1, type: 2, search: '紫砂茶宠' })).data.data
+    expect(mall.map((g: any) => [g.name, g.integral, g.activity_price])).toEqual([['紫砂茶宠', 600, '0.00']])
+    expect(await search('紫砂茶宠')).toHaveLength(0)
+    const d = (await call('/goods/detail', { id: made.data.id }, clerk)).data
+    expect(d.items.map((i: any) => [i.title, i.integral, i.price])).toEqual([['蟾蜍', 600, '0.00'], ['貔貅', 900, '0.00']])
+    const req = await order(s, b, d.items[1].id, 2, { order_type: 'points' })
+    expect(req.order_type).toBe('points')
+    expect(s.db.prepare('SELECT integral FROM orders WHERE id = ?').pluck().get(req.order_id)).toBe(1800)
+    const items = d.items.map((i: any) => ({ id: i.id, values: [], price: '0', integral: i.integral + 100, stock: i.stock }))
+    const edit = (over: object) => call('/goods/save', { id: made.data.id, name: '紫砂茶宠', status: 1, detail: d.detail, items, ...over }, clerk)
+    expect((await edit({ type: 1 })).code).toBe(1)
+    expect(s.db.prepare('SELECT type, integral FROM goods WHERE id = ?').get(made.data.id)).toEqual({ type: 2, integral: 700 })
+    const listed = (await call('/goods/list', { type: 2, keyword: '紫砂' }, clerk)).data.data
+    expect(listed.map((g: any) => [g.name, g.integral])).toEqual([['紫砂茶宠', 700]])
+    expect(await edit({ items: [{ ...items[0], integral: 0 }, items[1]] })).toMatchObject({ code: 0, msg: '请填写每个规格的兑换积分' })
   })
 })
