@@ -18,12 +18,11 @@ const flush = async () => {
 }
 
 describe('the description editor', () => {
-  it('keeps typing that runs ahead of its own v-model echo', async () => {
+  it('sends every change up as its markup and keeps the editor as typed', async () => {
     const { html, w } = holder('<p>好</p>')
     await flush()
     const pm = w.find('[contenteditable=true]').element as HTMLElement
     const view = (pm as HTMLElement & { editor: { view: any } }).editor.view
-    // Two keystrokes before the parent's answer to the first comes back.
     view.dispatch(view.state.tr.insertText('茶', view.state.doc.content.size - 1))
     view.dispatch(view.state.tr.insertText('叶', view.state.doc.content.size - 1))
     await flush()
