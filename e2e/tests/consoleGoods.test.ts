@@ -78,7 +78,7 @@ describe('goods pictures and description from the console', () => {
     await page.getByRole('button', { name: '加粗' }).click()
     await page.keyboard.press('End')
     await page.getByLabel('商品描述插入图片').setInputFiles(file('leaf.png', [30, 90, 200]))
-    await expect.poll(() => editor.locator('img').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => editor.locator('img').getAttribute('src'), { timeout: 15000 }).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
     await expect.poll(() => editor.locator('strong').textContent()).toBe('蜜香浓郁')
 
     await page.getByLabel('第1行售价').fill('128.00')
