@@ -1,4 +1,4 @@
-import { postJson } from '~/platform/http'
+import { postFile, postJson, type Envelope } from '~/platform/http'
 import { toast } from '~/platform/ui'
 import { clearSession, session } from './session'
 
@@ -22,8 +22,9 @@ export function setSignedOutHandler(fn: () => void) {
 const PREFIX = '/admin/api'
 
 /** Sends an operation; a lost login (401) ends the session here. */
-async function send<T>(path: string, body: Record<string, unknown>) {
-  const res = await postJson<T>(PREFIX + path, body, { token: session.token || undefined })
+async function send<T>(path: string, body: Record<string, unknown> | Blob) {
+  const token = session.token || undefined
+  const res: Envelope<T> = body instanceof Blob ? await postFile<T>(PREFIX + path, 'img', body, { token, timeoutMs: 120_000 }) : await postJson<T>(PREFIX + path, body, { token })
   if (res.code === 401 && session.token) {
     clearSession()
     onSignedOut()
@@ -31,8 +32,8 @@ async function send<T>(path: string, body: Record<string, unknown>) {
   return res
 }
 
-/** Calls a console operation: success answers its data; a refusal shows its message and throws ApiError. */
-export async function call<T = any>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+/** Calls a console operation: success answers its data; a refusal shows its message and throws ApiError. A file is sent as the upload `img`. */
+export async function call<T = any>(path: string, body: Record<string, unknown> | Blob = {}): Promise<T> {
   const res = await send<T>(path, body)
   if (res.code === 1) return res.data
   toast(res.msg || '操作失败', 'error')
@@ -44,4 +45,16 @@ export async function change(path: string, body: Record<string, unknown>): Promi
   const res = await send(path, body)
   toast(res.msg || (res.code === 1 ? '操作成功' : '操作失败'), res.code === 1 ? 'success' : 'error')
   return res.code === 1
+}
+
+/** An uploaded picture: its stored path (what a save names) and its full address (what is shown). */
+export interface Picture {
+  path: string
+  url: string
+}
+
+/** Uploads a goods picture; a refusal shows its message and throws ApiError. */
+export async function uploadPicture(file: Blob): Promise<Picture> {
+  const d = await call<{ path: string }>('/goods/upload_image', file)
+  return { path: new URL(d.path, location.href).pathname, url: d.path }
 }

@@ -18,14 +18,25 @@ const TIMEOUT_MS = 30_000
  * POSTs a JSON body and reads the envelope. A network failure, a time-out or an answer that is not an
  * envelope becomes a refusal with a message, so callers handle one shape only.
  */
-export async function postJson<T>(url: string, body: unknown, opts: PostOptions = {}): Promise<Envelope<T>> {
+export function postJson<T>(url: string, body: unknown, opts: PostOptions = {}): Promise<Envelope<T>> {
+  return post<T>(url, JSON.stringify(body ?? {}), { 'content-type': 'application/json' }, opts)
+}
+
+/** POSTs one file as the multipart field `field` and reads the envelope, as postJson does. */
+export function postFile<T>(url: string, field: string, file: Blob, opts: PostOptions = {}): Promise<Envelope<T>> {
+  const form = new FormData()
+  form.append(field, file)
+  return post<T>(url, form, {}, opts)
+}
+
+async function post<T>(url: string, body: BodyInit, headers: Record<string, string>, opts: PostOptions): Promise<Envelope<T>> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? TIMEOUT_MS)
   try {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
-      body: JSON.stringify(body ?? {}),
+      headers: { ...headers, ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+      body,
       signal: ctrl.signal,
     })
     const json = (await res.json().catch(() => null)) as Envelope<T> | null

@@ -57,6 +57,11 @@ const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
   '/content/agreement_save': ['owner', 'support'],
 }
 
+/** Console upload addresses (multipart, outside the operation list), with the roles they admit. */
+const UPLOADS: Record<string, readonly Role[]> = {
+  '/goods/upload_image': ['owner', 'goods'],
+}
+
 const routes = modules.flatMap((m) => Object.values(m.staffOps ?? {}))
 
 let s: TestShop
@@ -81,7 +86,7 @@ describe('the console role matrix', () => {
     expect(routes.map((r) => r.path).sort()).toEqual(Object.keys(EXPECTED).sort())
   })
 
-  const cases = Object.entries(EXPECTED).flatMap(([path, roles]) =>
+  const cases = Object.entries({ ...EXPECTED, ...UPLOADS }).flatMap(([path, roles]) =>
     [...ROLES, 'fresh' as const, 'nobody' as const, 'member' as const].map((who) => {
       const admitted =
         roles === 'none' ||

@@ -7,7 +7,7 @@ import { audit } from '../admin/store.js'
 import { fmtTime } from '../member/format.js'
 import { demoAgreements } from '../system/seedData.js'
 import type { ShopModule } from '../types.js'
-import { sanitizeRichText } from './sanitize.js'
+import { sanitizeRichText } from '../../richText.js'
 import * as store from './store.js'
 
 /** Rich text: at most 100 000 characters, sanitised; nothing left after sanitising is no text. */

@@ -1,16 +1,24 @@
 import { z } from 'zod'
 import type { DB } from '../../db/index.js'
+import { bearer } from '../../auth.js'
 import { paragraphsHtml } from '../../markup.js'
 import { toCents, yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
-import { staffOp } from '../../staffOps.js'
-import { audit } from '../admin/store.js'
+import { sanitizeRichText } from '../../richText.js'
+import { admits, STAFF_PREFIX, staffOp, type Role } from '../../staffOps.js'
+import { FORBIDDEN, MUST_CHANGE } from '../admin/access.js'
+import { audit, staffByToken } from '../admin/store.js'
+import { absUrl, jsonList } from '../catalogue/format.js'
 import { touchGoods } from '../catalogue/goods.js'
+import { localUploads } from '../system/upload-store.js'
+import { imageUploadRoute, uploadsDir } from '../system/uploads.js'
 import type { ShopModule } from '../types.js'
 import * as store from './store.js'
 
 const zStatus = z.union([z.literal(0), z.literal(1)], { error: '上下架状态不正确' })
+/** 1 shop goods, sold for money; 2 points goods, exchanged for points. */
+const zType = z.union([z.literal(1), z.literal(2)], { error: '商品类型不正确' })
 const zMoney = (label: string) =>
   z.union([z.string(), z.number()], { error: `请填写${label}` }).transform((v, ctx) => {
     const c = toCents(v)
@@ -26,6 +34,8 @@ const zItem = z.object({
   values: z.array(zReq('规格值', 20), { error: '规格不正确' }).max(3, '规格不正确'),
   price: zMoney('售价'),
   original_price: zMoney('原价').optional(),
+  /** Points goods: the points one piece is exchanged for. */
+  integral: zInt('兑换积分', 0, 10_000_000).optional().default(0),
   stock: zInt('库存', 0, 999_999),
   /** The stock the editor saw: a change meanwhile (an order) refuses the edit instead of overwriting it. */
   stock_was: zInt('库存', 0, 999_999).optional(),
@@ -34,10 +44,15 @@ const zItem = z.object({
 
 const zGoods = z.object({
   id: zOptId('商品'),
+  /** New goods only: an edit keeps the stored type. */
+  type: zType.optional().default(1),
   name: zReq('商品名称', 60),
-  category_id: zId('分类'),
+  /** Shop goods have one; points goods may stand outside the categories. */
+  category_id: zOptId('分类'),
   unit: zText('单位', 10).optional().default(''),
-  detail: zText('商品描述', 5000).optional().default(''),
+  detail: zText('商品描述', 20000).optional().default(''),
+  /** Picture paths in showing order, the first the main picture; left out, an edit keeps the stored ones. */
+  imgs: z.array(zReq('商品图片', 300), { error: '商品图片不正确' }).max(10, '商品图片最多10张').optional(),
   status: zStatus,
   specs: z
     .array(z.object({ title: zReq('规格名', 20), values: z.array(zReq('规格值', 20), { error: '请填写规格值' }).min(1, '请填写规格值').max(20, '一个规格最多20个值') }), {
@@ -49,15 +64,21 @@ const zGoods = z.object({
   items: z.array(zItem, { error: '请填写规格商品' }).min(1, '请填写规格商品').max(500, '规格商品过多'),
 })
 
-/** The description is typed as plain text; the shop stores it as paragraphs of escaped text (safe markup). */
-const detailHtml = paragraphsHtml
+const GOODS_ROLES: Role[] = ['goods']
 
-const detailText = (html: string) =>
-  html
-    .replace(/<\/p>\s*/g, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e]!)
-    .trim()
+/** The description as stored: markup from the editor made safe; text without any tag, one paragraph per line. */
+const detailHtml = (detail: string) => (/<[a-z/!]/i.test(detail) ? sanitizeRichText(detail) : paragraphsHtml(detail))
+
+/**
+ * The pictures a save names, as stored paths: each one uploaded by staff, or one the goods already
+ * shows. The console may send a picture's full address; our own origin is taken off.
+ */
+function picturePaths(db: DB, imgs: string[], origin: string, kept: string[]): string[] {
+  const paths = imgs.map((p) => (p.startsWith(origin + '/') ? p.slice(origin.length) : p))
+  if (new Set(paths).size !== paths.length) fail('商品图片重复')
+  for (const p of paths) if (!kept.includes(p) && !store.isStaffImage(db, p)) fail('商品图片须先上传')
+  return paths
+}
 
 type GoodsInput = z.infer<typeof zGoods>
 
@@ -66,13 +87,22 @@ const combos = (specs: GoodsInput['specs']) => specs.reduce<string[][]>((acc, g)
 /** What the audit keeps of a goods: its fields and items. */
 const snapshot = (db: DB, id: number) => ({ ...store.goodsById(db, id), items: store.itemsOf(db, id) })
 
-function createGoods(db: DB, p: GoodsInput): number {
+/** An item's prices as stored: shop goods are sold for money, points goods for points alone. */
+function prices(type: 1 | 2, it: GoodsInput['items'][number]) {
+  if (type === 2) {
+    if (it.integral < 1) fail('请填写每个规格的兑换积分')
+    return { priceCents: 0, activityPriceCents: 0, integral: it.integral }
+  }
+  return { priceCents: Math.max(it.original_price ?? 0, it.price), activityPriceCents: it.price, integral: 0 }
+}
+
+function createGoods(db: DB, p: GoodsInput, imgs: string[]): number {
   for (const g of p.specs) if (new Set(g.values).size !== g.values.length) fail(`规格“${g.title}”有重复的值`)
   if (new Set(p.specs.map((g) => g.title)).size !== p.specs.length) fail('规格名不能重复')
   const wanted = combos(p.specs).map((c) => c.join('\u0001'))
   const given = p.items.map((i) => i.values.join('\u0001'))
   if (given.length !== wanted.length || new Set(given).size !== given.length || given.some((k) => !wanted.includes(k))) fail('规格商品须与规格组合一一对应')
-  const id = store.insertGoods(db, { name: p.name, categoryId: p.category_id, unit: p.unit, detail: detailHtml(p.detail), status: p.status })
+  const id = store.insertGoods(db, { type: p.type, name: p.name, categoryId: p.category_id ?? null, unit: p.unit, detail: detailHtml(p.detail), status: p.status, imgs })
   const groups = p.specs.map((g, gi) => {
     const sid = store.insertSpec(db, id, g.title, gi)
     return { id: sid, values: new Map(g.values.map((v, vi) => [v, store.insertSpecValue(db, sid, v, vi)])) }
@@ -83,45 +113,61 @@ function createGoods(db: DB, p: GoodsInput): number {
       specKey: ids.join(','),
       specIds: groups.map((g) => g.id).join(','),
       title: it.values.join(' '),
-      priceCents: Math.max(it.original_price ?? 0, it.price),
-      activityPriceCents: it.price,
+      ...prices(p.type, it),
       stock: it.stock,
     })
   }
   return id
 }
 
-function editGoods(db: DB, id: number, p: GoodsInput, storedDetail: string) {
+function editGoods(db: DB, id: number, type: 1 | 2, p: GoodsInput, storedDetail: string, imgs: string[]) {
   const items = new Map(store.itemsOf(db, id).map((i) => [i.id, i]))
-  // An untouched description keeps its stored markup (pictures and all); a changed one becomes plain paragraphs.
-  const detail = detailText(storedDetail) === p.detail.trim() ? storedDetail : detailHtml(p.detail)
-  store.updateGoods(db, id, { name: p.name, categoryId: p.category_id, unit: p.unit, detail, status: p.status })
+  // An untouched description keeps its stored markup as it is; a changed one is made safe again.
+  const detail = storedDetail === p.detail.trim() ? storedDetail : detailHtml(p.detail)
+  store.updateGoods(db, id, { type, name: p.name, categoryId: p.category_id ?? null, unit: p.unit, detail, status: p.status, imgs })
   for (const it of p.items) {
     const was = it.id ? items.get(it.id) : undefined
     if (!was) fail('规格商品不存在，请刷新后再试')
     if (it.stock_was !== undefined && it.stock_was !== was!.stock) fail(`“${was!.spece_value_title || p.name}”的库存已变化（有新订单），请刷新后再改`)
-    store.updateItem(db, id, was!.id, { priceCents: Math.max(it.original_price ?? 0, it.price), activityPriceCents: it.price, stock: it.stock, status: it.status ?? 1 })
+    store.updateItem(db, id, was!.id, { ...prices(type, it), stock: it.stock, status: it.status ?? 1 })
   }
 }
 
 export const adminGoods: ShopModule = {
   name: 'adminGoods',
   ops: {},
+
+  async routes(app, ctx) {
+    // Goods pictures and the description's pictures: staff uploads, outside any member's quota.
+    await imageUploadRoute(app, ctx, localUploads(uploadsDir(ctx.settings.dataDir)), STAFF_PREFIX + '/goods/upload_image', (req) => {
+      const staff = staffByToken(ctx.db, bearer(req.headers.authorization))
+      if (!staff) return { code: 401, msg: '登录已失效，请重新登录' }
+      if (!admits(GOODS_ROLES, staff)) return { code: 403, msg: staff.must_change ? MUST_CHANGE : FORBIDDEN }
+      return { memberId: null }
+    })
+  },
+
   staffOps: {
     goodsList: staffOp({
       path: '/goods/list',
-      roles: ['goods'],
+      roles: GOODS_ROLES,
       schema: z.object({
         page: zPage,
         page_size: zPageSize(20),
         keyword: zText('搜索内容', 60).optional(),
         category_id: zOptId('分类'),
         status: z.union([z.literal(''), zStatus]).optional(),
+        type: zType.optional().default(1),
       }),
       handler: (p, c) => {
-        const { rows, total } = store.goodsPage(c.db, { keyword: p.keyword || undefined, categoryId: p.category_id, status: p.status === '' ? undefined : p.status }, p.page, p.page_size)
+        const { rows, total } = store.goodsPage(
+          c.db,
+          { type: p.type, keyword: p.keyword || undefined, categoryId: p.category_id, status: p.status === '' ? undefined : p.status },
+          p.page,
+          p.page_size,
+        )
         return paged(
-          rows.map((g) => ({ ...g, price: yuan(g.activity_price_cents), status_text: g.status ? '在售' : '已下架' })),
+          rows.map((g) => ({ ...g, img_url: absUrl(c.origin, g.img_path), price: yuan(g.activity_price_cents), status_text: g.status ? '在售' : '已下架' })),
           total,
           p.page,
           p.page_size,
@@ -133,21 +179,22 @@ export const adminGoods: ShopModule = {
 
     goodsDetail: staffOp({
       path: '/goods/detail',
-      roles: ['goods'],
+      roles: GOODS_ROLES,
       schema: z.object({ id: zId('商品') }),
       handler: (p, c) => {
         const g = store.goodsById(c.db, p.id)
-        if (!g || g.type !== 1) return fail('商品不存在')
+        if (!g) return fail('商品不存在')
         const held = store.heldByUnpaid(c.db, g.id)
         return {
           ...g,
-          detail: detailText(g.detail),
+          imgs: jsonList<string>(g.imgs).map((path) => ({ path, url: absUrl(c.origin, path) })),
           specs: store.specsOf(c.db, g.id),
           items: store.itemsOf(c.db, g.id).map((i) => ({
             id: i.id,
             title: i.spece_value_title,
             price: yuan(i.activity_price_cents),
             original_price: yuan(i.price_cents),
+            integral: i.integral,
             stock: i.stock,
             held: held.get(i.id) ?? 0,
             sales: i.sales,
@@ -160,21 +207,24 @@ export const adminGoods: ShopModule = {
     // Creates a goods with every combination of its variant values as an item, or edits one.
     goodsSave: staffOp({
       path: '/goods/save',
-      roles: ['goods'],
+      roles: GOODS_ROLES,
       schema: zGoods,
       handler: (p, c) => {
-        if (!store.categoryExists(c.db, p.category_id)) fail('分类不存在')
+        const type = p.id ? store.goodsById(c.db, p.id)?.type : p.type
+        if (type === 1 && !p.category_id) fail('请选择分类')
+        if (p.category_id && !store.categoryExists(c.db, p.category_id)) fail('分类不存在')
         const id = c.db.transaction(() => {
           if (!p.id) {
-            const id = createGoods(c.db, p)
+            const id = createGoods(c.db, p, picturePaths(c.db, p.imgs ?? [], c.origin, []))
             store.syncGoodsFromItems(c.db, id)
             audit(c.db, c.staff, { action: 'goods.create', target: `goods:${id}`, after: snapshot(c.db, id) })
             return id
           }
           const before = store.goodsById(c.db, p.id)
-          if (!before || before.type !== 1) fail('商品不存在')
+          if (!before) fail('商品不存在')
           const was = snapshot(c.db, p.id)
-          editGoods(c.db, p.id, p, before!.detail)
+          const kept = jsonList<string>(before!.imgs)
+          editGoods(c.db, p.id, before!.type as 1 | 2, p, before!.detail, p.imgs ? picturePaths(c.db, p.imgs, c.origin, kept) : kept)
           store.syncGoodsFromItems(c.db, p.id)
           audit(c.db, c.staff, { action: 'goods.update', target: `goods:${p.id}`, before: was, after: snapshot(c.db, p.id) })
           return p.id
@@ -186,7 +236,7 @@ export const adminGoods: ShopModule = {
 
     goodsShelf: staffOp({
       path: '/goods/shelf',
-      roles: ['goods'],
+      roles: GOODS_ROLES,
       schema: z.object({ id: zId('商品'), status: zStatus }),
       handler: (p, c) => {
         c.db.transaction(() => {

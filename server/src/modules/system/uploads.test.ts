@@ -3,21 +3,13 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testShop, type TestShop } from '../../testing.js'
 import { imageUrls, MAX_IMAGE_BYTES, sniffImage } from './uploads.js'
+import { multipart, png } from './uploadkit.js'
 
 let shop: TestShop
 beforeAll(async () => {
   shop = await testShop()
 })
 afterAll(async () => shop.close())
-
-/** A real 1×1 PNG. */
-const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-function multipart(field: string, filename: string, content: Buffer, type = 'image/png') {
-  const boundary = '----orvani' + Math.random().toString(16).slice(2)
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
-  return { boundary, body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]) }
-}
 
 async function upload(content: Buffer, o: { token?: string; field?: string; filename?: string; to?: TestShop } = {}) {
   const { boundary, body } = multipart(o.field ?? 'img', o.filename ?? 'photo.png', content)

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { bearer, memberByToken } from '../../auth.js'
@@ -63,19 +63,33 @@ function overQuota(ctx: ModuleContext, memberId: number, bytes: number): string 
   return undefined
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, files: UploadStore = localUploads(uploadsDir(ctx.settings.dataDir))) {
+/** Who sends an upload: a member (their daily quota applies) or staff (`memberId` null); or the refusal. */
+export type Uploader = { memberId: number | null } | { code: number; msg: string }
 
+/**
+ * One image upload address: multipart with a single `img` file, checked by its content and size,
+ * stored whole and recorded in `images`; the answer carries the new image's id and address.
+ */
+export async function imageUploadRoute(
+  app: FastifyInstance,
+  ctx: ModuleContext,
+  files: UploadStore,
+  url: string,
+  who: (req: FastifyRequest) => Uploader,
+) {
   // Multipart is parsed only inside this scope, for the one upload address.
   await app.register(async (scope) => {
     await scope.register((await import('@fastify/multipart')).default, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     })
     const rateLimit = ctx.settings.rateLimit ? { max: 30, timeWindow: 60_000 } : false
-    scope.post('/system/basic/uploadImage', { config: { rateLimit } }, async (req, reply) => {
-      const member = memberByToken(ctx.db, bearer(req.headers.authorization))
-      if (!member) return reply.send(env(401, '登录已失效，请重新登录'))
+    scope.post(url, { config: { rateLimit } }, async (req, reply) => {
+      const sender = who(req)
+      if ('code' in sender) return reply.send(env(sender.code, sender.msg))
+      const memberId = sender.memberId
+      const quota = (bytes: number) => (memberId === null ? undefined : overQuota(ctx, memberId, bytes))
       if (!req.isMultipart()) return reply.send(env(0, '请选择要上传的图片'))
-      const full = overQuota(ctx, member.id, 0)
+      const full = quota(0)
       if (full) return reply.send(env(0, full))
       let buf: Buffer | undefined
       try {
@@ -94,7 +108,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, fil
       if (!buf || buf.length === 0) return reply.send(env(0, '请选择要上传的图片'))
       const kind = sniffImage(buf)
       if (!kind) return reply.send(env(0, '只能上传 JPG、PNG、GIF 或 WEBP 图片'))
-      const over = overQuota(ctx, member.id, buf.length)
+      const over = quota(buf.length)
       if (over) return reply.send(env(0, over))
       if (!(await files.roomFor(buf.length, ctx.settings.minFreeBytes))) return reply.send(env(0, '服务器存储空间不足，暂时无法上传图片'))
       const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
@@ -105,12 +119,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, fil
         await files.put(name, buf)
         id = ctx.db.transaction(() => {
           // Counted again here: uploads sent at once all passed the first look.
-          const late = overQuota(ctx, member.id, buf!.length)
+          const late = quota(buf!.length)
           if (late) throw new BizError(late)
           return Number(
             ctx.db
               .prepare('INSERT INTO images (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-              .run(member.id, rel, kind.mime, buf!.length, now()).lastInsertRowid,
+              .run(memberId, rel, kind.mime, buf!.length, now()).lastInsertRowid,
           )
         })()
       } catch (e) {
@@ -123,6 +137,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, fil
       // upImg reads id and path from the answer record itself; the envelope's data carries them too.
       return reply.send({ code: 1, msg: '上传成功', data: { id, path: url }, id, path: url })
     })
+  })
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, files: UploadStore = localUploads(uploadsDir(ctx.settings.dataDir))) {
+  await imageUploadRoute(app, ctx, files, '/system/basic/uploadImage', (req) => {
+    const member = memberByToken(ctx.db, bearer(req.headers.authorization))
+    return member ? { memberId: member.id } : { code: 401, msg: '登录已失效，请重新登录' }
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
