@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { DB } from './db/index.js'
 import type { Events } from './events.js'
+import type { PayProviderSet } from './modules/payment/providers/types.js'
 import type { Settings } from './settings.js'
 
 /** The roles of the back office; an owner may do everything and manages the staff. */
@@ -29,6 +30,8 @@ export interface StaffContext {
   db: DB
   settings: Settings
   events: Events
+  /** WeChat Pay and Alipay, where configured (refunds go back through them). */
+  providers: PayProviderSet
   staff: Staff
   req: FastifyRequest
   origin: string

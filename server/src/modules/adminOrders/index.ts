@@ -5,7 +5,8 @@ import { zId, zInt, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
 import { audit } from '../admin/store.js'
 import { fmtTime } from '../member/format.js'
-import { completeRefund, refuseRefund, S, shipOrder, statusText } from '../orders/lifecycle.js'
+import { refuseRefund, S, shipOrder, statusText } from '../orders/lifecycle.js'
+import { payBackRefund } from '../payment/wallet.js'
 import type { ShopModule } from '../types.js'
 import * as store from './store.js'
 
@@ -116,17 +117,19 @@ export const adminOrders: ShopModule = {
       },
     }),
 
-    // The money goes back the way it came, once, by the same function as the demo's stand-in.
+    // The money goes back the way it came, once, by the same function as the demo's stand-in: the
+    // balance or points at once, a WeChat Pay or Alipay payment through its provider.
     refundApprove: staffOp({
       path: '/orders/refund_approve',
       roles: ['orders', 'finance'],
       schema: z.object({ order_id: zId('订单') }),
-      handler: (p, c) => {
-        const done = completeRefund(c.db, c.events, p.order_id, undefined, (before) =>
-          audit(c.db, c.staff, { action: 'order.refund_approve', target: `order:${before.id}`, before: { status: before.status, refund_done_time: 0 }, after: store.auditedOrder(c.db, before.id) }),
-        )
+      handler: async (p, c) => {
+        const audited = (before: { id: number; status: number }) =>
+          audit(c.db, c.staff, { action: 'order.refund_approve', target: `order:${before.id}`, before: { status: before.status, refund_done_time: 0 }, after: store.auditedOrder(c.db, before.id) })
+        const done = await payBackRefund(c, p.order_id, '', audited)
         if (!done) fail('该订单没有待处理的售后申请')
-        return ok([], '已同意退款，款项已原路退回')
+        if (done === 'failed') fail('退款被拒绝，请联系支付机构')
+        return ok([], done === 'pending' ? '已同意退款，支付机构处理中' : '已同意退款，款项已原路退回')
       },
     }),
 

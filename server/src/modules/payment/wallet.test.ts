@@ -13,6 +13,7 @@ import type { PayProviderSet } from './providers/types.js'
 import { WechatPay, type WechatConfig } from './providers/wechat.js'
 import { payResultUrl } from './index.js'
 import { reconcile, RECONCILE_AFTER } from './wallet.js'
+import { staff, staffCall } from '../admin/testkit.js'
 
 const merchant = newKeyPair()
 const APIV3 = 'k'.repeat(32)
@@ -244,6 +245,20 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     expect(ledgerOf(b.id, req.order_id).filter((l: any) => l.account === 'deposit')).toEqual([])
     expect((await devRefund()).code).toBe(0)
     expect(side.refundAt(payId)!.cents).toBe(ORDER_CENTS)
+  })
+
+  it('an after-sale request approved in the console is refunded through the provider, not marked done without it', async () => {
+    const { b, req, payParams, payId } = await startPaying(payType)
+    side.buyerPays(payId, payParams)
+    await side.notify(payId)
+    expect((await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, b.token)).code).toBe(1)
+    const approve = () => staffCall(s)('/orders/refund_approve', { order_id: req.order_id }, staff(s, 'orders').token)
+    expect(await approve()).toMatchObject({ code: 1, msg: payType === 'wechat' ? '已同意退款，支付机构处理中' : '已同意退款，款项已原路退回' })
+    expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS)
+    expect(orderRow(req.order_id).refund_done_time > 0).toBe(payType === 'alipay')
+    expect(s.db.prepare("SELECT COUNT(*) FROM staff_audit WHERE action = 'order.refund_approve' AND target = ?").pluck().get(`order:${req.order_id}`)).toBe(1)
+    // The balance never takes the wallet app's money.
+    expect(ledgerOf(b.id, req.order_id).filter((l: any) => l.account === 'deposit')).toEqual([])
   })
 
   if (payType === 'wechat')

@@ -166,15 +166,16 @@ function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): 'done' | 'pending'
  * through its provider (the same refund number every time, so asking again never pays twice):
  * done at once, or pending until the provider's notification or a later ask says it is done.
  * Everything else is paid back at once (balance, points, the sandbox). False when the order is not
- * waiting for a refund.
+ * waiting for a refund. `within` runs once the refund is decided (in its transaction where the money
+ * moves here; after the provider's answer otherwise), e.g. for the staff audit.
  */
-export async function payBackRefund(ctx: Ctx, orderId: number, reason = ''): Promise<'done' | 'pending' | 'failed' | false> {
+export async function payBackRefund(ctx: Ctx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
   const o = ctx.db.prepare('SELECT id, status, refund_done_time, refund_cause FROM orders WHERE id = ?').get(orderId) as
     | Pick<OrderRow, 'id' | 'status' | 'refund_done_time' | 'refund_cause'>
     | undefined
   if (!o || o.status !== S.refund || o.refund_done_time) return false
   const pm = store.paidPaymentOfOrder(ctx.db, orderId)
-  if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId) ? 'done' : false
+  if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId, undefined, within) ? 'done' : false
   const provider = providerOf(ctx.providers, pm)
   if (!provider) fail(pm.pay_type === 'wechat' ? '微信支付未开通，暂时无法原路退款' : '支付宝支付未开通，暂时无法原路退款')
   const q = { out_trade_no: pm.pay_id, out_refund_no: refundNoOf(pm) }
@@ -189,7 +190,10 @@ export async function payBackRefund(ctx: Ctx, orderId: number, reason = ''): Pro
     if (e instanceof PayProviderError) fail(payErrorText(e).replace('下单失败', '退款失败'))
     throw e
   }
-  return refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
+  const before = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
+  const answer = refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
+  if (within && answer !== 'failed') ctx.db.transaction(() => within(before))()
+  return answer
 }
 
 /** Payments and refunds looked at per round of reconciliation. */
