@@ -7,6 +7,7 @@ import { z } from 'zod'
 import { bearer, memberOfToken } from './auth.js'
 import type { DB } from './db/index.js'
 import { clusterOf } from './cluster/index.js'
+import { RATE_SWEEP_MS, rateCountStore, sweepRateCounts } from './rateCounts.js'
 import { Events } from './events.js'
 import { registerStaffOp } from './modules/admin/access.js'
 import { modules } from './modules/index.js'
@@ -92,6 +93,8 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
 
   await app.register((await import('@fastify/rate-limit')).default, {
     global: false,
+    // Counted in the database, so every instance on it shares each limit.
+    store: rateCountStore(storage),
     // req.ip is the client's address (the trusted proxy's forwarding header, else the socket).
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: () => new BizError('操作过于频繁，请稍后再试'),
@@ -123,6 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     if (mod.routes) await mod.routes(app, ctx)
   }
   const cleanups: (() => void)[] = []
+  if (settings.rateLimit) cleanups.push(cluster.jobs.every({ key: 'rate-counts-sweep', everyMs: RATE_SWEEP_MS, run: (s) => sweepRateCounts(s, Date.now()) }))
   for (const mod of modules) {
     // A module still on SQLite statements would fail in its timers on PostgreSQL.
     if (!storage.sqlite && !mod.stored) continue

@@ -73,6 +73,13 @@ export interface JobTicksTable {
   tick: number
 }
 
+export interface RateCountsTable {
+  key: string
+  window_start: number
+  window_end: number
+  count: number
+}
+
 export interface Tables {
   members: MembersTable
   tokens: TokensTable
@@ -81,4 +88,5 @@ export interface Tables {
   cart_lines: CartLinesTable
   data_versions: DataVersionsTable
   job_ticks: JobTicksTable
+  rate_counts: RateCountsTable
 }
