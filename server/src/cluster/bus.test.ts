@@ -113,6 +113,21 @@ onPostgres('notice bus between two instances', () => {
     expect(otherOnB.notices()).toEqual([])
   })
 
+  it('a shop announcement (member 0) raised on A reaches every signed-in member on A and on B, once each', async () => {
+    const onA = [bound(a, 21)]
+    const onB = [bound(b, 22), bound(b, 23)]
+    const sockets = [...onA, ...onB]
+    const got = (list: typeof sockets) => () => list.every((s) => s.notices().some((f) => f.info.title === '店铺公告'))
+    const arrived = Promise.all([until(a().bus, got(onA)), until(b().bus, got(onB))])
+    await a().bus.publish(notice({ memberId: 0, orderId: 0, kind: 'notice', title: '店铺公告', content: '春节照常发货', opensOrder: false }))
+    await arrived
+    for (const s of sockets) {
+      const got = s.notices().filter((f) => f.info.title === '店铺公告')
+      expect(got).toHaveLength(1)
+      expect(got[0].info).not.toHaveProperty('order_id')
+    }
+  })
+
   it('a notice whose text is too long for NOTIFY still arrives, cut', async () => {
     const onB = bound(b, 7)
     await a().bus.publish(notice({ memberId: 7, content: '长'.repeat(5000) }))

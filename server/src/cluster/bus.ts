@@ -9,6 +9,7 @@ import type { Storage } from '../storage/index.js'
  * other secret (the instance holding the socket checks the login itself).
  */
 export interface PushNotice {
+  /** The member whose sockets get it; 0 for every signed-in member (a shop announcement). */
   memberId: number
   orderId: number
   kind: string

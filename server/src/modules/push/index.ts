@@ -38,7 +38,9 @@ export function homeInfo(e: Pick<OrderEvent, 'orderId' | 'title' | 'content'>, o
  */
 export function relay(bus: NoticeBus, hub: PushHub, loginValid: LoginCheck): () => void {
   return bus.subscribe((n: PushNotice) => {
-    hub.toMember(n.memberId, (origin) => homeInfo(n, origin, n.opensOrder), loginValid)
+    const frame = (origin: string) => homeInfo(n, origin, n.opensOrder)
+    if (n.memberId === 0) hub.toAll(frame, loginValid)
+    else hub.toMember(n.memberId, frame, loginValid)
   })
 }
 
@@ -89,11 +91,10 @@ export const push: ShopModule = {
       bus.publish({ memberId, orderId, kind, title, content, opensOrder }).catch((err) => console.error('push notice not sent:', (err as Error).message))
     }
     ctx.events.on('order', onOrder)
-    // A staff message opens no order: the notice names none.
+    // A staff message opens no order: the notice names none; one to every member goes to them all.
     const onNotice = (e: NoticeEvent) => {
-      const frame = (origin: string) => homeInfo({ orderId: 0, title: e.title, content: e.content }, origin, false)
-      if (e.memberId === null) hub.toAll(frame, valid)
-      else hub.toMember(e.memberId, frame, valid)
+      const { title, content } = e
+      bus.publish({ memberId: e.memberId ?? 0, orderId: 0, kind: 'notice', title, content, opensOrder: false }).catch((err) => console.error('push notice not sent:', (err as Error).message))
     }
     ctx.events.on('notice', onNotice)
     const timer = setInterval(() => {
