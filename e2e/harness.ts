@@ -97,6 +97,9 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     for (;;) {
       if (child.exitCode !== null) throw new Error(`backend exited (${child.exitCode}):\n${output}`)
       try {
+        // Our own backend says it listens before it is asked: another file's backend may hold the
+        // same port for a moment (two free-port picks can meet), and must not be taken for ours.
+        if (!output.includes('Orvani is running')) throw new Error('not listening yet')
         const env = await call('/system/basic/conf')
         if (typeof env.code === 'number') break
       } catch {
