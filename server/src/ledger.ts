@@ -1,6 +1,7 @@
 import type { DB } from './db/index.js'
 import { now } from './db/index.js'
 import { BizError } from './ops.js'
+import type { Storage } from './storage/index.js'
 
 export type Account = 'deposit' | 'frozen' | 'points'
 
@@ -31,4 +32,29 @@ export function adjust(db: DB, a: Adjustment): number {
     'INSERT INTO credit_logs (member_id, account, change, balance_after, kind, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(a.memberId, a.account, a.change, after, a.kind, a.memo ?? '', a.refId ?? null, now())
   return after
+}
+
+/**
+ * `adjust` through the storage layer: the account changes with a conditional update (never below
+ * zero, whoever writes at the same time) and the ledger line is written in the same transaction.
+ */
+export async function adjustIn(s: Storage, a: Adjustment): Promise<number> {
+  if (!Number.isSafeInteger(a.change)) throw new Error('ledger change must be an integer')
+  const col = column[a.account] as 'deposit_cents' | 'frozen_cents' | 'points'
+  return s.transaction(async (tx) => {
+    const row = await tx.db
+      .updateTable('members')
+      .set((eb) => ({ [col]: eb(col, '+', a.change) }))
+      .where('id', '=', a.memberId)
+      .where((eb) => eb(eb(col, '+', a.change), '>=', 0))
+      .returning(col)
+      .executeTakeFirst()
+    if (!row) throw new BizError(shortMsg[a.account])
+    const after = Number((row as Record<string, number>)[col])
+    await tx.db
+      .insertInto('credit_logs')
+      .values({ member_id: a.memberId, account: a.account, change: a.change, balance_after: after, kind: a.kind, memo: a.memo ?? '', ref_id: a.refId ?? null, created_at: now() })
+      .execute()
+    return after
+  })
 }

@@ -4,6 +4,7 @@ import type { DB } from './db/index.js'
 import type { Events } from './events.js'
 import type { PayProviderSet } from './modules/payment/providers/types.js'
 import type { Settings } from './settings.js'
+import type { Storage } from './storage/index.js'
 
 /** The roles of the back office; an owner may do everything and manages the staff. */
 export const ROLES = ['owner', 'goods', 'orders', 'finance', 'support'] as const
@@ -28,6 +29,8 @@ export interface Staff {
 
 export interface StaffContext {
   db: DB
+  /** The storage layer stores query through, whichever the engine. */
+  storage: Storage
   settings: Settings
   events: Events
   /** WeChat Pay and Alipay, where configured (refunds go back through them). */

@@ -82,8 +82,8 @@ class WatchedSqliteDriver extends SqliteDriver {
 
 /**
  * The storage over the shop's SQLite connection. Stores reach the connection through Kysely, whose
- * driver lets one of them at a time use it; the connection's own `prepare` (what modules not yet
- * on a store call) refuses while a store transaction is open, instead of joining it unseen.
+ * driver lets one of them at a time use it; code still on the connection's own `prepare`, called
+ * from a store transaction, runs inside it.
  */
 export function sqliteStorage(db: DB): ShopStorage {
   let made = made_.get(db)
@@ -105,11 +105,6 @@ function watchedSqlite(db: DB): ShopStorage {
     }
   })({ database: database as never })
   const kysely = new Kysely<Tables>({ dialect })
-  db.prepare = ((sqlText: string) => {
-    if (driver?.open)
-      throw new StorageRuleError('an SQLite statement ran outside a store transaction while one was open (see storage/README.md)')
-    return prepare(sqlText)
-  }) as DB['prepare']
 
   return {
     engine: 'sqlite',

@@ -240,23 +240,19 @@ onPostgres('a connection ended by the server', () => {
 })
 
 describe('the SQLite connection shared with code not yet on a store', () => {
-  it('refuses a statement from outside while a store transaction is open, and the transaction keeps only its own rows', async () => {
+  it('runs code still on the connection, called from a store transaction, inside it', async () => {
     const s = freshSqlite()
     cleanups.push(() => s.close())
     const db = s.sqlite!
-    let outside: unknown
-    await s.transaction(async (tx) => {
-      await tx.db.insertInto('goods').values({ spu: 'store', name: 'store', created_at: 1 }).execute()
-      try {
-        db.prepare("INSERT INTO goods (spu, name, created_at) VALUES ('outside', 'outside', 1)").run()
-      } catch (e) {
-        outside = e
-      }
-    })
-    expect(outside).toBeInstanceOf(StorageRuleError)
-    expect(db.prepare('SELECT spu FROM goods').pluck().all()).toEqual(['store'])
-    // Outside a transaction the connection answers as before.
-    db.prepare("INSERT INTO goods (spu, name, created_at) VALUES ('later', 'later', 1)").run()
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.db.insertInto('goods').values({ spu: 'store', name: 'store', created_at: 1 }).execute()
+        db.prepare("INSERT INTO goods (spu, name, created_at) VALUES ('called', 'called', 1)").run()
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    // Both rows went with the rollback: the connection's statement was part of the transaction.
+    expect(db.prepare('SELECT spu FROM goods').pluck().all()).toEqual([])
   })
 
   it('starts code of the connection only once the open store transaction has ended', async () => {
