@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import { sha256 } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
 import type { Role, Staff } from '../../staffOps.js'
+import type { Storage } from '../../storage/index.js'
 
 export interface StaffRow extends Staff {
   password_hash: string
@@ -105,6 +106,15 @@ export function audit(db: DB, who: Pick<Staff, 'id' | 'name'> | null, e: AuditEn
     json(e.after),
     now(),
   )
+}
+
+/** `audit` through the storage layer: joins the transaction of the change it records. */
+export async function auditIn(s: Storage, who: Pick<Staff, 'id' | 'name'> | null, e: AuditEntry) {
+  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
+  await s.db
+    .insertInto('staff_audit')
+    .values({ staff_id: who?.id ?? null, staff_name: who?.name ?? '系统', action: e.action, target: e.target, before: json(e.before), after: json(e.after), created_at: now() })
+    .execute()
 }
 
 export interface AuditFilter {

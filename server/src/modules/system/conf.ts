@@ -1,6 +1,7 @@
 import type { DB } from '../../db/index.js'
 import { keptBy } from '../../db/kept.js'
 import { absolute } from './media.js'
+import type { Storage } from '../../storage/index.js'
 
 /**
  * The whole shop configuration record (what `conf` answers), read once per change of the table;
@@ -34,4 +35,16 @@ export function confValue<T>(db: DB, key: string, fallback: T): T {
 
 export function setConf(db: DB, key: string, value: unknown) {
   db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value))
+}
+
+/** `confValue` through the storage layer (either engine, inside a transaction too). */
+export async function confValueIn<T>(s: Storage, key: string, fallback: T): Promise<T> {
+  const row = await s.db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst()
+  return row === undefined ? fallback : (JSON.parse(row.value) as T)
+}
+
+/** `setConf` through the storage layer. */
+export async function setConfIn(s: Storage, key: string, value: unknown) {
+  const v = JSON.stringify(value)
+  await s.db.insertInto('config').values({ key, value: v }).onConflict((oc) => oc.column('key').doUpdateSet({ value: v })).execute()
 }
