@@ -6,7 +6,7 @@ import path from 'node:path'
 import { buildClient, ensureDeps, root } from './lib.mjs'
 import { firstLoad, homeRuntime, launch, CHROMIUM } from './bench/browser.mjs'
 import { ensureLighthouse, lighthouse } from './bench/lighthouse.mjs'
-import { backendFigures, printBackend } from './bench/backend.mjs'
+import { backendFigures, orderFigure, printBackend, printEngines } from './bench/backend.mjs'
 import { cartBench } from './bench/cart.mjs'
 import { speedPart } from './bench/speed.mjs'
 import { cleanup, post, runQuiet, startServer, tempDir } from './bench/procs.mjs'
@@ -135,16 +135,59 @@ async function clientPart() {
   }
 }
 
-/** The backend at 100,000 goods: search, random pages and conf, against conf and a plain route. */
+/**
+ * The backend at 100,000 goods: search, random pages and conf, against conf and a plain route, and
+ * orders placed by 20 members at once; on SQLite, then on PostgreSQL (the same shop copied into a
+ * throwaway cluster), then both side by side.
+ */
 async function backendPart() {
   section('Seeding 100,000 goods into a separate database')
-  const big = await startServer(await seeded(100000), distDir)
+  const dir = await seeded(100000)
+  const buyers = JSON.parse(fs.readFileSync(path.join(dir, 'bench-buyers.json'), 'utf8'))
+  // The buyers place orders for the whole run: no cap on unpaid orders, no automatic shipping.
+  const orderEnv = { MAX_UNPAID_ORDERS: '1000000', MAX_UNPAID_PIECES: '1000000', AUTO_SHIP_SECONDS: '0' }
+  const figures = {}
+  const lite = await startServer(dir, distDir, orderEnv)
   try {
-    section('Backend at 100,000 goods: autocannon on loopback, 10 connections, 4 s a run, median of 3 runs')
-    printBackend(await backendFigures(big.url, { rounds: 3, seconds: 4 }))
+    section('Backend on SQLite at 100,000 goods: autocannon on loopback, 10 connections, 4 s a run, median of 3 runs')
+    figures.sqlite = await backendFigures(lite.url, { rounds: 3, seconds: 4 })
+    figures.sqlite.orders = await orderFigure(lite.url, buyers, 4)
+    printBackend(figures.sqlite)
   } finally {
-    await big.stop()
+    await lite.stop()
   }
+  const pg = await throwawayPostgres()
+  if (!pg) return
+  try {
+    section('Copying the same shop into PostgreSQL')
+    const r = await runQuiet(process.execPath, ['--import', 'tsx', path.join('scripts', 'bench', 'seed-postgres.ts'), dir, pg.url], { timeoutMs: 600000 })
+    if (r.code !== 0) throw new Error(`copy into PostgreSQL failed:\n${r.out.slice(-2000)}`)
+    console.log(`  ${r.out.trim().split('\n').slice(-1)[0]}`)
+    const onPg = await startServer(tempDir('orvani-bench-pg-'), distDir, { ...orderEnv, DATABASE_URL: pg.url, DEMO: '0' })
+    try {
+      section('Backend on PostgreSQL at 100,000 goods: the same runs')
+      figures.postgres = await backendFigures(onPg.url, { rounds: 3, seconds: 4 })
+      figures.postgres.orders = await orderFigure(onPg.url, buyers, 4)
+      printBackend(figures.postgres)
+    } finally {
+      await onPg.stop()
+    }
+    section('Both engines side by side')
+    printEngines(figures.sqlite, figures.postgres)
+  } finally {
+    pg.stop()
+  }
+}
+
+/** The tests' throwaway PostgreSQL cluster; null (with the line saying what is missing) when there is none. */
+async function throwawayPostgres() {
+  const { ensurePostgres, startPostgres } = await import('./postgres.mjs')
+  const found = ensurePostgres()
+  if (found.missing) {
+    console.log(`  PostgreSQL not measured: missing ${found.missing}`)
+    return null
+  }
+  return startPostgres(found.bin)
 }
 
 /** A fresh data folder holding the demo shop plus n generated goods. */

@@ -43,6 +43,33 @@ async function listings(base) {
   return out
 }
 
+/**
+ * Orders placed by `buyers` members at once (each a loop of confirm_order, one piece of `item`):
+ * orders a second and the p99 of an order's answer, over `seconds`.
+ */
+export async function orderFigure(base, { item, buyers }, seconds = 4) {
+  const times = []
+  let errors = 0
+  const until = Date.now() + seconds * 1000
+  await Promise.all(
+    buyers.map(async (b) => {
+      while (Date.now() < until) {
+        const t0 = performance.now()
+        const res = await fetch(base + '/shop/order/confirm_order', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${b.token}` },
+          body: JSON.stringify({ note: '', address_id: b.addressId, coupon_id: 0, order_type: 'normal', sku_details: [{ goods_item_id: item, num: 1 }] }),
+        })
+        const env = await res.json()
+        if (env.code === 1) times.push(performance.now() - t0)
+        else errors += 1
+      }
+    }),
+  )
+  const sorted = times.sort((a, b) => a - b)
+  return { rps: times.length / seconds, p99: sorted.length ? sorted[Math.floor(sorted.length * 0.99)] : null, errors, members: buyers.length }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /**
@@ -115,5 +142,28 @@ export function printBackend(f) {
   line('search, a new word every request', f.search, `${x(search)} conf   target ≥ 0.5× and p99 < 20 ms  ${mark(search >= 0.5 && f.search.p99 < 20)}`)
   line('random page of a random listing', f.pages, `${x(pages)} conf   target ≥ 0.5×  ${mark(pages >= 0.5)}`)
   line(`conf beside a search burst (${f.burst} conn.)`, f.mixed, `p99 ${x(stall)} conf alone   target ≤ 2×  ${mark(stall <= 2)}`)
+  if (f.orders) line(`orders placed, ${f.orders.members} members at once`, f.orders, '')
   console.log(`  (${f.total ?? '?'} goods; search words: 5 digits of goods numbers, 4 in one word of ten, 3 in one of a hundred; each asked once, ${f.words} in all)`)
+}
+
+/** Both engines' figures side by side: PostgreSQL's throughput as a share of SQLite's, goal ≥ 0.5× each. */
+export function printEngines(lite, pg) {
+  const rows = [
+    ['conf', 'conf'],
+    ['search, a new word every request', 'search'],
+    ['random page of a random listing', 'pages'],
+    ['conf beside a search burst', 'mixed'],
+    [`orders placed, ${lite.orders?.members ?? 20} members at once`, 'orders'],
+  ]
+  console.log(`  ${''.padEnd(38)} ${'SQLite'.padStart(12)} ${'PostgreSQL'.padStart(12)}   PostgreSQL ÷ SQLite`)
+  for (const [label, k] of rows) {
+    const a = lite[k]
+    const b = pg[k]
+    if (!a || !b) continue
+    const share = b.rps / a.rps
+    console.log(
+      `  ${label.padEnd(38)} ${(Math.round(a.rps) + ' req/s').padStart(12)} ${(Math.round(b.rps) + ' req/s').padStart(12)}   ${x(share)}  target ≥ 0.5×  ${mark(share >= 0.5)}` +
+        `   p99 ${a.p99 === null ? '—' : a.p99.toFixed(1)} / ${b.p99 === null ? '—' : b.p99.toFixed(1)} ms`,
+    )
+  }
 }

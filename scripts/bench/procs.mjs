@@ -81,12 +81,12 @@ export function runQuiet(cmd, args, { cwd = root, env = process.env, timeoutMs =
  * data folder, the demo switch and the dev pages (the SMS outbox the cart part signs in with) on,
  * serving the built client; resolves once `conf` answers.
  */
-export async function startServer(dataDir, clientDir) {
+export async function startServer(dataDir, clientDir, extraEnv = {}) {
   const port = await freePort()
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', DEV_PAGES: '1', LOG: '0', CLIENT_DIR: clientDir },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', DEV_PAGES: '1', LOG: '0', CLIENT_DIR: clientDir, ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   )

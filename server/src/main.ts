@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { seedIfEmpty } from './db/seed.js'
+import { seedIfEmpty, seedPostgresIfEmpty } from './db/seed.js'
 import { openShopStorage, StartupError } from './db/startup.js'
 import { DEMO_OWNER, demoOwnerUntouched } from './modules/admin/index.js'
 import { modules } from './modules/index.js'
@@ -37,7 +37,7 @@ try {
       throw new StartupError(`DATABASE_URL selects PostgreSQL, but these modules still run on SQLite only: ${unmoved.join(', ')}. Unset DATABASE_URL to keep the shop in DATA_DIR/shop.db.`)
   }
   storage = await openShopStorage(settings)
-  seeded = settings.demo && storage.sqlite ? seedIfEmpty(storage.sqlite, settings) : false
+  if (settings.demo) seeded = storage.sqlite ? seedIfEmpty(storage.sqlite, settings) : await seedPostgresIfEmpty(storage, settings)
   const payProviders = loadPayProviders()
   app = await buildApp({ storage, settings, clientDir, consoleDir, logger: process.env.LOG !== '0', payProviders })
   await app.listen({ host: settings.host, port: settings.port })
@@ -47,7 +47,7 @@ try {
 const addr = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 console.log(`\nOrvani is running: open ${addr}/ (phone-sized window recommended)`)
 for (const line of payStartupLines(settings)) console.log(line)
-if (seeded) console.log('A demo shop was seeded into', path.join(settings.dataDir, 'shop.db'))
+if (seeded) console.log('A demo shop was seeded into', storage.sqlite ? path.join(settings.dataDir, 'shop.db') : 'the PostgreSQL database')
 if (settings.demo) console.log('Demo member: 13800138000 (sign in by SMS code)')
 if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Staff console: ${addr}/admin/`)
 else console.log('Staff console not built (npm run build -w console)')

@@ -91,6 +91,8 @@ export interface TestShop {
   db: DB
   storage: ShopStorage
   engine: Engine
+  /** The database's address (PostgreSQL shops only): for other instances on the same database. */
+  url?: string
   dir: string
   /** POSTs an operation path with a JSON body, optionally as a signed-in member; returns the envelope. */
   call: (path: string, body?: unknown, token?: string) => Promise<{ code: number; msg: string; data: any }>
@@ -131,10 +133,12 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
   const settings = testSettings(dir, opts.settings)
   let storage: ShopStorage
   let drop = async () => {}
+  let url: string | undefined
   if (opts.engine === 'postgres') {
     const fresh = await freshPostgres()
     storage = fresh.storage
     drop = fresh.drop
+    url = fresh.url
     if (opts.demo) {
       // The modules' seeds write SQLite: the demo shop is seeded there, then copied over.
       const seeded = openDb(path.join(dir, 'seed.db'))
@@ -160,6 +164,7 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
     db,
     storage,
     engine: storage.engine,
+    url,
     sql: testSql(storage),
     dir,
     async call(url, body = {}, token) {
