@@ -13,6 +13,8 @@ import WebSocket from 'ws'
 import { now } from '../db/index.js'
 import { staffOn } from '../modules/admin/testkit.js'
 import { buyerOn, type Buyer } from '../modules/orders/testkit.js'
+import { newKeyPair, writePems } from '../modules/payment/providers/standins/keys.js'
+import { startWechatStandin, type WechatStandin } from '../modules/payment/providers/standins/wechat.js'
 import { onPostgres, testShop, type TestShop } from '../testing.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -37,7 +39,7 @@ interface Instance {
 }
 
 /** `npm start`'s backend on the shared database, on a port of its own; resolves once it listens. */
-async function startInstance(name: string, url: string, dir: string): Promise<Instance> {
+async function startInstance(name: string, url: string, dir: string, env: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(dir, `${name}-`))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../main.ts')], {
@@ -56,6 +58,8 @@ async function startInstance(name: string, url: string, dir: string): Promise<In
       ORDER_SWEEP_SECONDS: '1',
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       CONSOLE_DIR: path.join(dataDir, 'no-console'),
+      PAY_SANDBOX: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -119,17 +123,39 @@ onPostgres('two backend instances on one PostgreSQL', () => {
   }
   const stockOf = async (itemId: number) => Number(await s.sql.value('SELECT stock FROM goods_items WHERE id = ?', itemId))
 
+  // WeChat Pay, as a stand-in that checks the merchant's signatures; both instances take its notifications.
+  const merchant = newKeyPair()
+  const WX = { appid: 'wx0123456789abcdef', mchid: '1900000109', serial: 'MERCHANT01', keyId: 'PUB_KEY_ID_01190000010920250101', v3: 'k'.repeat(32) }
+  let wxs: WechatStandin
+  let keysDir = ''
+
   beforeAll(async () => {
     s = await testShop({ engine: 'postgres' })
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-instances-'))
-    ;[a, b] = await Promise.all([startInstance('a', s.url!, dir), startInstance('b', s.url!, dir)])
+    wxs = await startWechatStandin({ appid: WX.appid, mchid: WX.mchid, merchantSerial: WX.serial, merchantPublicKey: merchant.publicKey, apiV3Key: WX.v3, publicKeyId: WX.keyId })
+    const keys = writePems({ merchant: merchant.privatePem, wechat: wxs.publicKeyPem })
+    keysDir = keys.dir
+    const wechat = {
+      WXPAY_APPID: WX.appid,
+      WXPAY_MCHID: WX.mchid,
+      WXPAY_SERIAL_NO: WX.serial,
+      WXPAY_PRIVATE_KEY: keys.paths.merchant,
+      WXPAY_APIV3_KEY: WX.v3,
+      WXPAY_PUBLIC_KEY: keys.paths.wechat,
+      WXPAY_PUBLIC_KEY_ID: WX.keyId,
+      // Behind a proxy the one address reaches either instance; the test posts to both itself.
+      WXPAY_NOTIFY_URL: 'http://127.0.0.1:9/payment/notify/wechat',
+      WXPAY_API_BASE: wxs.base,
+    }
+    ;[a, b] = await Promise.all([startInstance('a', s.url!, dir, wechat), startInstance('b', s.url!, dir, wechat)])
     started.push(a, b)
   }, 60_000)
   afterAll(async () => {
     for (const i of started) if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGKILL')
     await Promise.all(started.map((i) => i.exited))
     await s?.close()
-    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+    await wxs?.close()
+    for (const d of [dir, keysDir]) if (d) fs.rmSync(d, { recursive: true, force: true })
   })
 
   it('a notice raised through A reaches the member’s socket on B', async () => {
@@ -154,6 +180,31 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     for (const r of answers.filter((x) => x.code !== 1)) expect(r.msg).toBe('订单已支付')
     expect(Number(await s.sql.value('SELECT deposit_cents FROM members WHERE id = ?', m.id))).toBe(10000 - 2500)
     expect(Number(await s.sql.value("SELECT count(*) FROM credit_logs WHERE member_id = ? AND change < 0", m.id))).toBe(1)
+  })
+
+  it('a WeChat Pay notification reaching A and B at once settles the order once', async () => {
+    const m = await buyer()
+    const item = await s.addGoods({ stock: 5, cents: 2000 })
+    const socket = await socketOn(b, m.token)
+    const req = (await confirm(a, m, item)).data
+    const pay = await a.call('/payment/pay/pay', { ...req, tradepwd: '', pay_type: 'wechat' }, m.token)
+    expect(pay).toMatchObject({ code: 1, data: { payParams: { package: 'Sign=WXPay' } } })
+    const payId = String(await s.sql.value('SELECT pay_id FROM payments WHERE order_id = ?', req.order_id))
+    wxs.pay(payId)
+    const n = wxs.paymentNotification(payId)
+    const notifyUrl = (i: Instance) => `http://127.0.0.1:${i.port}/payment/notify/wechat`
+    const answers = await Promise.all([a, b, a, b].map((i) => wxs.send(n, notifyUrl(i))))
+    for (const r of answers) expect(r.status).toBeLessThan(300)
+    expect(Number(await s.sql.value('SELECT status FROM orders WHERE id = ?', req.order_id))).toBe(1)
+    expect(await s.sql.rows('SELECT status FROM payments WHERE order_id = ?', req.order_id)).toEqual([{ status: 'paid' }])
+    const lines = Number(await s.sql.value('SELECT count(*) FROM credit_logs WHERE member_id = ? AND ref_id = ?', m.id, req.order_id))
+    await socket.next((f) => f.type === 'notice' && f.info.order_id === req.order_id)
+    // A late replay through either changes nothing either.
+    await wxs.send(wxs.paymentNotification(payId), notifyUrl(b))
+    expect(Number(await s.sql.value('SELECT count(*) FROM credit_logs WHERE member_id = ? AND ref_id = ?', m.id, req.order_id))).toBe(lines)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(socket.notices().filter((f) => f.info.order_id === req.order_id)).toHaveLength(1)
+    socket.ws.close()
   })
 
   it('20 orders for the last piece at once, across both, sell it once', async () => {
