@@ -207,6 +207,40 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     socket.ws.close()
   })
 
+  it('a console change through A shows on B at once, and two staff deciding one withdrawal on A and B decide it once', async () => {
+    const name = `双实例下架${Date.now()}`
+    const item = await s.addGoods({ name, stock: 5 })
+    const goodsId = Number(await s.sql.value('SELECT goods_id FROM goods_items WHERE id = ?', item))
+    const listed = async (i: Instance) => ((await i.call('/shop/goods/goods', { page: 1, search: name })).data.data as { id: number }[]).length
+    // B has answered this listing before, so its kept answer is what a change must reach.
+    expect(await listed(b)).toBe(1)
+    const clerk = await staffOn(s, 'goods')
+    expect(await a.call('/admin/api/goods/shelf', { id: goodsId, status: 0 }, clerk.token)).toMatchObject({ code: 1 })
+    expect(await listed(b)).toBe(0)
+
+    const m = await buyer(100)
+    const card = Number(
+      await s.sql.value(
+        "INSERT INTO bank_cards (member_id, name, card_no, bank_name, mobile, created_at) VALUES (?, '张三', '6225880123456789', '招商银行', '13800138000', ?) RETURNING id",
+        m.id,
+        now(),
+      ),
+    )
+    expect(await b.call('/finance/cash/apply', { amount: '50.00', method: 'bank', bank_id: card }, m.token)).toMatchObject({ code: 1 })
+    const w = Number(await s.sql.value('SELECT id FROM withdrawals WHERE member_id = ?', m.id))
+    const [one, two] = [await staffOn(s, 'finance'), await staffOn(s, 'finance')]
+    const answers = await Promise.all([
+      a.call('/admin/api/finance/withdrawal_approve', { id: w, reference: 'BANK0001' }, one.token),
+      b.call('/admin/api/finance/withdrawal_refuse', { id: w, reason: '信息不符' }, two.token),
+    ])
+    expect(answers.filter((r) => r.code === 1)).toHaveLength(1)
+    const state = String(await s.sql.value('SELECT state FROM withdrawals WHERE id = ?', w))
+    const deposit = Number(await s.sql.value('SELECT deposit_cents FROM members WHERE id = ?', m.id))
+    // Paid out: the 50.00 stays gone; refused: it came back, once.
+    expect(deposit).toBe(state === 'paid' ? 5000 : 10000)
+    expect(Number(await s.sql.value("SELECT count(*) FROM staff_audit WHERE target = ?", `withdrawal:${w}`))).toBe(1)
+  })
+
   it('20 orders for the last piece at once, across both, sell it once', async () => {
     const item = await s.addGoods({ stock: 1 })
     const buyers = await Promise.all(Array.from({ length: 20 }, () => buyer()))
