@@ -1,4 +1,5 @@
 import type { DB } from '../../db/index.js'
+import type { OrderRow } from '../orders/lifecycle.js'
 import type { PaymentRow } from './store.js'
 
 // The queries `payBackRefund` makes on the SQLite connection, for its callers not yet on a store;
@@ -15,3 +16,5 @@ export const startRefund = (db: DB, id: number, refundNo: string) =>
 /** pending → done or failed; false when it was not pending. */
 export const finishRefund = (db: DB, id: number, state: 'done' | 'failed') =>
   db.prepare(`UPDATE payments SET refund_status = ? WHERE id = ? AND refund_status = 'pending'`).run(state, id).changes === 1
+
+export const orderOf = (db: DB, orderId: number) => db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined

@@ -43,7 +43,12 @@ export const subjectOf = (o: Pick<OrderRow, 'kind' | 'note' | 'order_sn'>) => (o
  */
 export async function settlePayment(ctx: Pick<Ctx, 'db' | 'storage' | 'events'>, pm: PaymentRow, at: number, providerTradeNo = ''): Promise<OrderRow | null> {
   const paid = await ctx.storage.transaction(async (tx) => {
-    if (!(await paymentStore(tx).markPaid(pm.id, at, providerTradeNo))) return null
+    const store = paymentStore(tx)
+    // Whoever settles an order holds its row: the payment and the order are looked at as they are now.
+    const o = (await store.orderForUpdate(pm.order_id))!
+    if ((await store.paymentByPayId(pm.pay_id))?.status !== 'pending') return null
+    if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
+    if (!(await store.markPaid(pm.id, at, providerTradeNo))) return null
     return settleOrder(tx, ctx.db, pm.order_id, pm.pay_type, at)
   })
   if (paid) emitOrder(ctx.events, paid, 'paid')
@@ -215,9 +220,7 @@ function refundAnsweredDb(ctx: DbCtx, pm: PaymentRow, r: Refund): 'done' | 'pend
  * `payBackRefundIn` for callers still on the SQLite connection (the same answers and refunds).
  */
 export async function payBackRefund(ctx: DbCtx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
-  const o = ctx.db.prepare('SELECT id, status, refund_done_time, refund_cause FROM orders WHERE id = ?').get(orderId) as
-    | Pick<OrderRow, 'id' | 'status' | 'refund_done_time' | 'refund_cause'>
-    | undefined
+  const o = legacy.orderOf(ctx.db, orderId)
   if (!o || o.status !== S.refund || o.refund_done_time) return false
   const pm = legacy.paidPaymentOfOrder(ctx.db, orderId)
   if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId, undefined, within) ? 'done' : false
@@ -235,7 +238,7 @@ export async function payBackRefund(ctx: DbCtx, orderId: number, reason = '', wi
     if (e instanceof PayProviderError) fail(payErrorText(e).replace('下单失败', '退款失败'))
     throw e
   }
-  const before = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
+  const before = legacy.orderOf(ctx.db, orderId)!
   const answer = refundAnsweredDb(ctx, { ...pm, refund_no: q.out_refund_no }, r)
   if (within && answer !== 'failed') ctx.db.transaction(() => within(before))()
   return answer
