@@ -101,6 +101,16 @@ describe('paying by balance', () => {
     expect(await status(req.order_id)).toBe(0)
   })
 
+  it('takes tries again once a full count was left by checks that never answered', async () => {
+    const m = await buyerOn(s, { deposit_cents: 10000 })
+    const req = await unpaid(m)
+    // Five tries counted two minutes ago on an instance that stopped before answering them.
+    await s.sql.run('UPDATE members SET trade_pwd_fails = 5, trade_pwd_tried_at = ? WHERE id = ?', now() - 120, m.id)
+    expect((await payByBalance(s, m, req, '000000')).msg).toBe('支付密码错误，还可尝试4次')
+    expect((await payByBalance(s, m, req)).code).toBe(1)
+    expect(await s.sql.value('SELECT trade_pwd_fails FROM members WHERE id = ?', m.id)).toBe(0)
+  })
+
   it('resets the count after a right password', async () => {
     const m = await buyerOn(s)
     await payByBalance(s, m, await unpaid(m), '999999')

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { verifyPassword } from '../../auth.js'
-import type { DB } from '../../db/index.js'
+import { now, type DB } from '../../db/index.js'
 import { adjustIn } from '../../ledger.js'
 import { fail } from '../../ops.js'
 import { touchGoods } from '../catalogue/goods.js'
@@ -13,6 +13,8 @@ export const PWD_LOCK_SECONDS = 15 * 60
 
 /** A try waits this long at most for the tries counted before it to be answered. */
 const TRY_WAIT_MS = 10_000
+/** A count no answer followed for this long (seconds) was left by a check cut off: it starts again. */
+const STALE_TRY_SECONDS = 60
 
 const lockedMsg = (until: number, at: number) => `支付密码错误次数过多，请${Math.ceil((until - at) / 60)}分钟后再试`
 const pause = () => new Promise((r) => setTimeout(r, 10 + Math.random() * 20))
@@ -32,10 +34,10 @@ export async function checkTradePassword(s: Storage, memberId: number, pwd: stri
   if (!pwd) fail('请输入支付密码')
   const giveUp = Date.now() + TRY_WAIT_MS
   for (;;) {
-    const counted = await store.countPasswordTry(memberId, at, MAX_PWD_FAILS)
+    const counted = await store.countPasswordTry(memberId, now(), MAX_PWD_FAILS, now() - STALE_TRY_SECONDS)
     if (counted) {
       if (!counted.trade_pwd_hash) fail('您还未设置支付密码')
-      if (await verifyPassword(pwd, counted.trade_pwd_hash)) return store.clearPasswordTries(memberId)
+      if (await verifyPassword(pwd, counted.trade_pwd_hash)) return store.clearPasswordTries(memberId, now())
       if (counted.trade_pwd_fails >= MAX_PWD_FAILS) {
         await store.lockPassword(memberId, at + PWD_LOCK_SECONDS)
         fail('支付密码错误次数过多，请15分钟后再试')

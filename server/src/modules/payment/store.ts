@@ -229,20 +229,25 @@ export function paymentStore(s: Storage) {
     /**
      * Counts a try of the payment password, in one statement, unless payments by password are locked
      * or `most` tries are counted and not answered yet; the count and hash after it, or undefined.
+     * A full count whose last try is older than `staleBefore` was left by a check that never
+     * answered (its instance stopped): it starts again.
      */
-    countPasswordTry: (memberId: number, at: number, most: number) =>
+    countPasswordTry: (memberId: number, at: number, most: number, staleBefore: number) =>
       db
         .updateTable('members')
-        .set((eb) => ({ trade_pwd_fails: eb('trade_pwd_fails', '+', 1) }))
+        .set((eb) => ({
+          trade_pwd_fails: eb.case().when('trade_pwd_fails', '>=', most).then(1).else(eb('trade_pwd_fails', '+', 1)).end(),
+          trade_pwd_tried_at: at,
+        }))
         .where('id', '=', memberId)
         .where('trade_pwd_locked_until', '<=', at)
-        .where('trade_pwd_fails', '<', most)
+        .where((eb) => eb.or([eb('trade_pwd_fails', '<', most), eb('trade_pwd_tried_at', '<', staleBefore)]))
         .returning(['trade_pwd_fails', 'trade_pwd_hash'])
         .executeTakeFirst(),
 
-    /** A right password: the count starts again. */
-    async clearPasswordTries(memberId: number): Promise<void> {
-      await db.updateTable('members').set({ trade_pwd_fails: 0, trade_pwd_locked_until: 0 }).where('id', '=', memberId).execute()
+    /** A right password: the count starts again (a lock set meanwhile by wrong ones stays). */
+    async clearPasswordTries(memberId: number, at: number): Promise<void> {
+      await db.updateTable('members').set({ trade_pwd_fails: 0 }).where('id', '=', memberId).where('trade_pwd_locked_until', '<=', at).execute()
     },
 
     /** Too many wrong ones: locked until `until`, the count starting again after it. */
