@@ -12,7 +12,7 @@ import { startWechatStandin, type WechatStandin } from './providers/standins/wec
 import type { PayProviderSet } from './providers/types.js'
 import { WechatPay, type WechatConfig } from './providers/wechat.js'
 import { payResultUrl } from './index.js'
-import { reconcile, RECONCILE_AFTER } from './wallet.js'
+import { payBackRefundIn, reconcile, RECONCILE_AFTER } from './wallet.js'
 import { staffCall, staffOn } from '../admin/testkit.js'
 import { unpaidOrderOn } from './testkit.js'
 
@@ -278,6 +278,25 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     expect((await ledgerOf(b.id, req.order_id)).filter((l: any) => l.account === 'deposit')).toEqual([])
     expect((await devRefund()).code).toBe(0)
     expect(side.refundAt(payId)!.cents).toBe(ORDER_CENTS)
+  })
+
+  it('a refund paid back through the storage goes through the provider once, and only for an order waiting for it', async () => {
+    const { req, payParams, payId } = await startPaying(payType)
+    side.buyerPays(payId, payParams)
+    await side.notify(payId)
+    expect(await payBackRefundIn(s.app.shop, req.order_id)).toBe(false)
+    // The member's refund application, as the orders module leaves it.
+    await s.sql.run("UPDATE orders SET status = 5, refund_from_status = 1, refund_cause = '不想要了', refund_time = ? WHERE id = ?", now(), req.order_id)
+    const audited: number[] = []
+    expect(await payBackRefundIn(s.app.shop, req.order_id, '', (before) => audited.push(before.id))).toBe(payType === 'wechat' ? 'pending' : 'done')
+    expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS)
+    expect(audited).toEqual([req.order_id])
+    expect((await paymentsOf(req.order_id))[0]).toMatchObject({ status: 'paid', refund_status: payType === 'wechat' ? 'pending' : 'done' })
+    if (payType === 'wechat') {
+      // Asked again: the same refund is asked about, never made twice.
+      expect(await payBackRefundIn(s.app.shop, req.order_id)).toBe('pending')
+      expect([...wxs.refunds.values()].filter((r) => r.out_trade_no === payId)).toHaveLength(1)
+    }
   })
 
   it('an after-sale request approved in the console is refunded through the provider, not marked done without it', async () => {
