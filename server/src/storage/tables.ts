@@ -299,6 +299,7 @@ export interface MembersTable {
   status: Generated<string>
   created_at: number
   invited_at: Generated<number>
+  trade_pwd_tried_at: Generated<number>
 }
 
 export interface MetaTable {

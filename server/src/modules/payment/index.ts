@@ -9,7 +9,8 @@ import type { ShopModule } from '../types.js'
 import { notifyRoute } from './providers/notify-route.js'
 import { PayProviderError, payErrorText, type PayProvider } from './providers/types.js'
 import { checkTradePassword, newPayId, settleOrder } from './settle.js'
-import * as store from './store.js'
+import { paymentStore } from './store.js'
+import type { Storage } from '../../storage/index.js'
 import { catchUp, closeAtProvider, handleNotification, newProviderPayId, PROVIDER_PAY_ID, providerOf, reconcile, settlePayment, subjectOf } from './wallet.js'
 
 const zPayId = z.string({ error: '支付单不存在' }).trim().regex(/^SBX[0-9a-f]{32}$/, '支付单不存在')
@@ -27,12 +28,11 @@ const NOTIFY_PER_MINUTE = 120
 /** Sandbox confirmations and cancellations are answered only while the shop runs the sandbox. */
 const SANDBOX_OFF = '模拟支付已关闭，该支付单不能再确认或取消'
 
-const orderPieces = (db: DB, orderId: number) => db.prepare('SELECT COALESCE(SUM(num), 0) FROM order_items WHERE order_id = ?').pluck().get(orderId) as number
-
 const targetInfo = (o: Pick<OrderRow, 'rebate_cents'>) => ({ rebate_money: yuan(o.rebate_cents) })
 
 export const payment: ShopModule = {
   name: 'payment',
+  stored: true,
   ops: {
     // Paying an order that is no longer unpaid is refused with "订单已支付" and charges nothing.
     pay: op({
@@ -48,19 +48,20 @@ export const payment: ShopModule = {
       handler: async (p, c) => {
         const t = now()
         const m = c.member.id
-        expireDue(c.db, c.events, t, m)
-        const o = c.db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted = 0').get(p.order_id, m) as OrderRow | undefined
+        await expireDueOf(c, m, t)
+        const o = await paymentStore(c.storage).memberOrder(p.order_id, m)
         if (!o) return fail('订单不存在')
         if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
         if (o.order_type === 'points' && p.pay_type !== 'points') fail('积分订单请使用积分支付')
         if (o.order_type !== 'points' && p.pay_type === 'points') fail('该订单不支持积分支付')
         if (p.pay_type === 'deposit' || p.pay_type === 'points') {
-          await checkTradePassword(c.db, m, p.tradepwd, t)
-          const paid = c.db.transaction(() => {
-            const done = settleOrder(c.db, o.id, p.pay_type, t)
-            store.insertPayment(c.db, { pay_id: newPayId(), order_id: o.id, member_id: m, pay_type: p.pay_type, amount_cents: o.pay_amount_cents, integral: o.integral, status: 'paid', at: t })
+          await checkTradePassword(c.storage, m, p.tradepwd, t)
+          const payType = p.pay_type
+          const paid = await c.storage.transaction(async (tx) => {
+            const done = await settleOrder(tx, c.db, o.id, payType, t)
+            await paymentStore(tx).insertPayment({ pay_id: newPayId(), order_id: o.id, member_id: m, pay_type: payType, amount_cents: o.pay_amount_cents, integral: o.integral, status: 'paid', at: t })
             return done
-          })()
+          })
           emitOrder(c.events, paid, 'paid')
           return ok({ payParams: {}, targetInfo: targetInfo(o) }, '支付成功')
         }
@@ -68,10 +69,7 @@ export const payment: ShopModule = {
         if (!c.settings.paySandbox && provider) return payAtProvider(c, provider, o, p.channel ?? 'app', t)
         if (!c.settings.paySandbox) fail(p.pay_type === 'wechat' ? '微信支付暂未开通，请使用余额支付' : '支付宝支付暂未开通，请使用余额支付')
         const payId = newPayId()
-        c.db.transaction(() => {
-          retakeBeforeWallet(c, o, t)
-          store.insertPayment(c.db, { pay_id: payId, order_id: o.id, member_id: m, pay_type: p.pay_type, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
-        })()
+        await openPayment(c, o, payId, p.pay_type, t)
         return {
           payParams: {
             sandbox: true,
@@ -93,21 +91,22 @@ export const payment: ShopModule = {
       path: '/payment/sandbox/confirm',
       auth: 'member',
       schema: z.object({ pay_id: zPayId }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const t = now()
-        const pm = store.memberPayment(c.db, p.pay_id, c.member.id)
+        const store = paymentStore(c.storage)
+        const pm = await store.memberPayment(p.pay_id, c.member.id)
         if (!pm) return fail('支付单不存在')
         if (!c.settings.paySandbox) return fail(SANDBOX_OFF)
-        expireDue(c.db, c.events, t, c.member.id)
-        const current = c.db.prepare('SELECT * FROM orders WHERE id = ?').get(pm.order_id) as OrderRow
+        await expireDueOf(c, c.member.id, t)
+        const current = (await store.order(pm.order_id))!
         if (pm.status === 'paid') return ok({ order_id: pm.order_id, targetInfo: targetInfo(current) }, '支付成功')
         if (pm.status === 'cancelled') fail('该支付已取消')
         let paid: OrderRow | null
         try {
-          paid = settlePayment(c.db, c.events, pm, t)
+          paid = await settlePayment(c, pm, t)
         } catch (e) {
           // The order was paid another way or was cancelled: this attempt is void and charges nothing.
-          store.markCancelled(c.db, pm.id, t)
+          await store.markCancelled(pm.id, t)
           throw e
         }
         // Null: settled by another path (the provider's notification) a moment ago.
@@ -123,10 +122,11 @@ export const payment: ShopModule = {
       rateLimit: { perMinute: 60 },
       schema: z.object({ pay_id: zAnyPayId }),
       handler: async (p, c) => {
-        let pm = store.memberPayment(c.db, p.pay_id, c.member.id)
+        const store = paymentStore(c.storage)
+        let pm = await store.memberPayment(p.pay_id, c.member.id)
         if (!pm) return fail('支付单不存在')
         if (pm.status === 'pending') pm = await catchUp(c, pm, (l) => c.req.log.warn(l))
-        const o = c.db.prepare('SELECT * FROM orders WHERE id = ?').get(pm.order_id) as OrderRow
+        const o = (await store.order(pm.order_id))!
         if (pm.status === 'paid') return ok({ order_id: pm.order_id, order_sn: o.order_sn, targetInfo: targetInfo(o) }, '支付成功')
         if (pm.status === 'returned') fail('订单已关闭，款项将原路退回')
         return fail(pm.status === 'cancelled' ? '该支付已取消' : '未支付')
@@ -137,12 +137,13 @@ export const payment: ShopModule = {
       path: '/payment/sandbox/cancel',
       auth: 'member',
       schema: z.object({ pay_id: zPayId }),
-      handler: (p, c) => {
-        const pm = store.memberPayment(c.db, p.pay_id, c.member.id)
+      handler: async (p, c) => {
+        const store = paymentStore(c.storage)
+        const pm = await store.memberPayment(p.pay_id, c.member.id)
         if (!pm) return fail('支付单不存在')
         if (!c.settings.paySandbox) return fail(SANDBOX_OFF)
         if (pm.status === 'paid') fail('订单已支付')
-        store.markCancelled(c.db, pm.id, now())
+        await store.markCancelled(pm.id, now())
         return ok([], '已取消支付')
       },
     }),
@@ -151,18 +152,8 @@ export const payment: ShopModule = {
       path: '/member/member/index',
       auth: 'none',
       schema: z.object({}),
-      handler: (_p, c) =>
-        (
-          c.db.prepare('SELECT * FROM vip_combos WHERE status = 1 ORDER BY sort, id').all() as {
-            id: number
-            name: string
-            type_text: string
-            days: number
-            price_cents: number
-            discount_price_cents: number
-            is_super: number
-          }[]
-        ).map((v) => ({
+      handler: async (_p, c) =>
+        (await paymentStore(c.storage).vipCombos()).map((v) => ({
           id: v.id,
           name: v.name,
           type_text: v.type_text,
@@ -177,23 +168,23 @@ export const payment: ShopModule = {
       path: '/member/order/create_order',
       auth: 'member',
       schema: z.object({ combo_id: zId('会员类型') }),
-      handler: (p, c) => {
-        const combo = c.db.prepare('SELECT * FROM vip_combos WHERE id = ? AND status = 1').get(p.combo_id) as
-          | { id: number; name: string; discount_price_cents: number }
-          | undefined
-        if (!combo) return fail('会员类型不存在')
+      handler: async (p, c) => {
         const t = now()
-        // Unpaid plan orders lapse like goods orders; one member may keep only so many waiting at once.
-        const waiting = c.db.prepare("SELECT COUNT(*) FROM orders WHERE member_id = ? AND kind = 'vip' AND status = 0 AND expire_at >= ?").pluck().get(c.member.id, t) as number
-        if (waiting >= c.settings.maxUnpaidOrders) return fail(`您已有${waiting}笔待支付的会员订单，请先完成支付或${PAY_MINUTES}分钟后再试`)
-        const { id, sn } = nextOrder(c.db, t)
-        c.db
-          .prepare(
-            `INSERT INTO orders (id, order_sn, member_id, kind, order_type, status, goods_amount_cents, original_total_cents, pay_amount_cents, note, vip_combo_id, expire_at, created_at)
-             VALUES (?, ?, ?, 'vip', 'normal', 0, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, sn, c.member.id, combo.discount_price_cents, combo.discount_price_cents, combo.discount_price_cents, combo.name, combo.id, t + PAY_MINUTES * 60, t)
-        return ok(payRequest({ id, order_sn: sn, kind: 'vip', order_type: 'normal', pay_amount_cents: combo.discount_price_cents, integral: 0 }), '下单成功')
+        const m = c.member.id
+        const maxUnpaid = c.settings.maxUnpaidOrders
+        const made = await c.storage.transaction(async (tx) => {
+          const store = paymentStore(tx)
+          const combo = await store.activeVipCombo(p.combo_id)
+          if (!combo) return fail('会员类型不存在')
+          // Unpaid plan orders lapse like goods orders; one member may keep only so many waiting at once.
+          await store.lockMember(m)
+          const waiting = await store.waitingVipOrders(m, t)
+          if (waiting >= maxUnpaid) return fail(`您已有${waiting}笔待支付的会员订单，请先完成支付或${PAY_MINUTES}分钟后再试`)
+          const { id, sn } = nextOrder(c.db, t) // db: until orders is on its store
+          await store.insertVipOrder({ id, sn, memberId: m, combo, expireAt: t + PAY_MINUTES * 60, at: t })
+          return { id, sn, cents: combo.discount_price_cents }
+        })
+        return ok(payRequest({ id: made.id, order_sn: made.sn, kind: 'vip', order_type: 'normal', pay_amount_cents: made.cents, integral: 0 }), '下单成功')
       },
     }),
   },
@@ -223,8 +214,8 @@ export const payment: ShopModule = {
     const stopRounds = ctx.cluster.jobs.every({
       key: 'payment-reconciliation',
       everyMs: 60_000,
-      run: async () => {
-        if (ctx.providers.wechat || ctx.providers.alipay) await reconcile(ctx, now(), (l) => console.warn(l))
+      run: async (storage: Storage) => {
+        if (ctx.providers.wechat || ctx.providers.alipay) await reconcile({ ...ctx, storage }, now(), (l) => console.warn(l))
       },
     })
     return () => {
@@ -237,25 +228,39 @@ export const payment: ShopModule = {
 }
 
 /**
- * Opens the order at the provider under a new pending payment (its id is the provider's order
- * number), for the phone's SDK or as a page for a phone browser. A provider that cannot be reached
- * or refuses leaves the order unpaid and the member told why.
+ * Cancels the member's unpaid orders whose time ran out, before one of theirs is paid (outside any
+ * store transaction: expiring tells the listeners).
  */
-/**
- * An order that passed its stock and coupon on takes them back before the wallet app is opened, so
- * the payment is not refused after it — while the member's unpaid orders stay within the pieces
- * they may hold; past that they are taken when the payment settles.
- */
-function retakeBeforeWallet(c: MemberContext, o: OrderRow, t: number) {
-  if (o.hold_released && unpaidHeld(c.db, o.member_id, t).pieces + orderPieces(c.db, o.id) <= c.settings.maxUnpaidPieces) retakeHold(c.db, o, t)
+async function expireDueOf(c: MemberContext, memberId: number, at: number) {
+  if (await paymentStore(c.storage).hasDueOrders(memberId, at)) expireDue(c.db, c.events, at, memberId) // db: until orders is on its store
 }
 
+/**
+ * Records a pending wallet-app payment. An order that passed its stock and coupon on takes them
+ * back first, so the payment is not refused after the wallet app is opened — while the member's
+ * unpaid orders stay within the pieces they may hold; past that they are taken when it settles.
+ */
+async function openPayment(c: MemberContext, o: OrderRow, payId: string, payType: string, t: number): Promise<number> {
+  return c.storage.transaction(async (tx) => {
+    const store = paymentStore(tx)
+    if (o.hold_released) {
+      await store.lockMember(o.member_id)
+      const held = unpaidHeld(c.db, o.member_id, t).pieces // db: until orders is on its store
+      if (held + (await store.orderPieces(o.id)) <= c.settings.maxUnpaidPieces) retakeHold(c.db, o, t) // db: until orders is on its store
+    }
+    return store.insertPayment({ pay_id: payId, order_id: o.id, member_id: o.member_id, pay_type: payType, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
+  })
+}
+
+/**
+ * Opens the order at the provider under a new pending payment (its id is the provider's order
+ * number), for the phone's SDK or as a page for a phone browser. A provider that cannot be reached
+ * or refuses leaves the order unpaid and the member told why. The provider is asked outside any
+ * transaction.
+ */
 async function payAtProvider(c: MemberContext, provider: PayProvider, o: OrderRow, channel: 'app' | 'h5', t: number) {
   const payId = newProviderPayId(provider.name)
-  c.db.transaction(() => {
-    retakeBeforeWallet(c, o, t)
-    store.insertPayment(c.db, { pay_id: payId, order_id: o.id, member_id: o.member_id, pay_type: provider.name, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
-  })()
+  const id = await openPayment(c, o, payId, provider.name, t)
   try {
     const prepared = await provider.prepare(
       { out_trade_no: payId, amount_cents: o.pay_amount_cents, subject: subjectOf(o), expire_at: o.expire_at, client_ip: c.req.ip },
@@ -265,7 +270,7 @@ async function payAtProvider(c: MemberContext, provider: PayProvider, o: OrderRo
     const payParams = prepared.channel === 'h5' ? { h5_url: prepared.h5_url } : prepared.payParams
     return { payParams, targetInfo: targetInfo(o) }
   } catch (e) {
-    store.markCancelled(c.db, (store.paymentByPayId(c.db, payId) as store.PaymentRow).id, now())
+    await paymentStore(c.storage).markCancelled(id, now())
     if (e instanceof PayProviderError) {
       c.req.log.warn(`${provider.name} prepay for order ${o.order_sn} failed: ${e.message}`)
       fail(payErrorText(e))

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../../db/index.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { sweepOrders } from '../orders/lifecycle.js'
-import { balance, buyer, item, order, payByBalance, price, type Buyer } from '../orders/testkit.js'
+import { balanceOn, buyerOn, payByBalance, type Buyer } from '../orders/testkit.js'
 import { Alipay, type AlipayConfig } from './providers/alipay.js'
 import { startAlipayStandin, type AlipayStandin } from './providers/standins/alipay.js'
 import { newKeyPair } from './providers/standins/keys.js'
@@ -12,8 +12,9 @@ import { startWechatStandin, type WechatStandin } from './providers/standins/wec
 import type { PayProviderSet } from './providers/types.js'
 import { WechatPay, type WechatConfig } from './providers/wechat.js'
 import { payResultUrl } from './index.js'
-import { reconcile, RECONCILE_AFTER } from './wallet.js'
-import { staff, staffCall } from '../admin/testkit.js'
+import { payBackRefundIn, reconcile, RECONCILE_AFTER } from './wallet.js'
+import { staffCall, staffOn } from '../admin/testkit.js'
+import { unpaidOrderOn } from './testkit.js'
 
 const merchant = newKeyPair()
 const APIV3 = 'k'.repeat(32)
@@ -24,6 +25,8 @@ let wxs: WechatStandin
 let als: AlipayStandin
 let s: TestShop
 let origin = ''
+let wc: WechatConfig
+let ac: AlipayConfig
 const wxConfig = (apiBase: string, publicKey: crypto.KeyObject): WechatConfig => ({ ...WX, privateKey: merchant.privateKey, apiV3Key: APIV3, publicKey, notifyUrl: 'http://127.0.0.1/', apiBase })
 const aliConfig = (gateway: string, alipayPublicKey: crypto.KeyObject): AlipayConfig => ({ appId: ALI_APP, privateKey: merchant.privateKey, alipayPublicKey, notifyUrl: 'http://127.0.0.1/', gateway })
 const paidEvents: number[] = []
@@ -31,31 +34,38 @@ const paidEvents: number[] = []
 beforeAll(async () => {
   wxs = await startWechatStandin({ appid: WX.appid, mchid: WX.mchid, merchantSerial: WX.serialNo, merchantPublicKey: merchant.publicKey, apiV3Key: APIV3, publicKeyId: WX.publicKeyId })
   als = await startAlipayStandin({ appId: ALI_APP, appPublicKey: merchant.publicKey })
-  const wc = wxConfig(wxs.base, crypto.createPublicKey(wxs.publicKeyPem))
-  const ac = aliConfig(als.gateway, crypto.createPublicKey(als.publicKeyPem))
-  s = await testShop({ demo: true, settings: { paySandbox: false }, payProviders: { wechat: new WechatPay(wc), alipay: new Alipay(ac) } })
-  origin = await listenLoopback(s.app)
-  // The notification addresses name the shop's port, known once it listens.
-  wc.notifyUrl = `${origin}/payment/notify/wechat`
-  ac.notifyUrl = `${origin}/payment/notify/alipay`
-  s.app.shop.events.on('order', (e) => e.kind === 'paid' && paidEvents.push(e.orderId))
+  wc = wxConfig(wxs.base, crypto.createPublicKey(wxs.publicKeyPem))
+  ac = aliConfig(als.gateway, crypto.createPublicKey(als.publicKeyPem))
 })
 afterAll(async () => {
-  await s.close()
   await wxs.close()
   await als.close()
 })
 
+/** The shop under test, on an engine, with both providers at their stand-ins. */
+function shopOn(engine: 'sqlite' | 'postgres') {
+  beforeAll(async () => {
+    s = await testShop({ demo: true, engine, settings: { paySandbox: false }, payProviders: { wechat: new WechatPay(wc), alipay: new Alipay(ac) } })
+    origin = await listenLoopback(s.app)
+    // The notification addresses name the shop's port, known once it listens.
+    wc.notifyUrl = `${origin}/payment/notify/wechat`
+    ac.notifyUrl = `${origin}/payment/notify/alipay`
+    // Order numbers start again on each engine's database.
+    paidEvents.length = 0
+    s.app.shop.events.on('order', (e) => e.kind === 'paid' && paidEvents.push(e.orderId))
+  })
+  afterAll(() => s.close())
+}
+
 const ORDER_CENTS = 2800 // 20.00 + 8.00 delivery
 const REBATE_CENTS = 20
-const cheap = (shop = s) => {
-  const it = item(shop, '100021', 1000).id
-  price(shop, it, 2000)
-  return it
-}
-const orderRow = (id: number) => s.db.prepare('SELECT status, pay_type, refund_done_time, expire_at FROM orders WHERE id = ?').get(id) as { status: number; pay_type: string; refund_done_time: number; expire_at: number }
-const paymentsOf = (orderId: number) => s.db.prepare('SELECT pay_id, status, refund_status FROM payments WHERE order_id = ? ORDER BY id').all(orderId) as { pay_id: string; status: string; refund_status: string }[]
-const ledgerOf = (memberId: number, orderId: number) => s.db.prepare('SELECT account, change, kind FROM credit_logs WHERE member_id = ? AND ref_id = ? ORDER BY id').all(memberId, orderId)
+const balance = balanceOn
+/** An unpaid order of 28.00 (20.00 + 8.00 delivery) with 0.20 cash-back. */
+const unpaid = async (b: Buyer, shop = s) => unpaidOrderOn(shop, b.id, { itemId: await shop.addGoods(), cents: ORDER_CENTS, rebate: REBATE_CENTS })
+const orderRow = async (id: number) =>
+  (await s.sql.get<{ status: number; pay_type: string; refund_done_time: number; expire_at: number }>('SELECT status, pay_type, refund_done_time, expire_at FROM orders WHERE id = ?', id))!
+const paymentsOf = (orderId: number) => s.sql.rows<{ pay_id: string; status: string; refund_status: string }>('SELECT pay_id, status, refund_status FROM payments WHERE order_id = ? ORDER BY id', orderId)
+const ledgerOf = (memberId: number, orderId: number) => s.sql.rows('SELECT account, change, kind FROM credit_logs WHERE member_id = ? AND ref_id = ? ORDER BY id', memberId, orderId)
 
 type Wrong = 'forged' | 'amount' | 'stale'
 interface Side {
@@ -115,13 +125,16 @@ const sides: Record<'wechat' | 'alipay', Side> = {
 
 /** A member's new order, paid with the method: the pay answer and the payment's number. */
 async function startPaying(payType: 'wechat' | 'alipay', channel?: 'app' | 'h5', m?: Buyer) {
-  const b = m ?? buyer(s, { deposit_cents: 10000 })
-  const req = await order(s, b, cheap())
+  const b = m ?? (await buyerOn(s, { deposit_cents: 10000 }))
+  const req = await unpaid(b)
   const r = await s.call('/payment/pay/pay', { ...req, tradepwd: '', pay_type: payType, ...(channel ? { channel } : {}) }, b.token)
   expect(r).toMatchObject({ code: 1 })
-  const [pm] = paymentsOf(req.order_id)
+  const [pm] = await paymentsOf(req.order_id)
   return { b, req, payParams: r.data.payParams as Record<string, string>, payId: pm.pay_id }
 }
+
+onEachEngine('wallet-app payments', (engine) => {
+shopOn(engine)
 
 describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
   const side = sides[payType]
@@ -129,7 +142,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
   it('opens the order at the provider for the phone app: amount, deadline and number of the order', async () => {
     const { req, payParams, payId } = await startPaying(payType)
     expect(payId).toMatch(payType === 'wechat' ? /^WX[0-9a-f]{30}$/ : /^AP[0-9a-f]{30}$/)
-    const deadline = orderRow(req.order_id).expire_at
+    const deadline = (await orderRow(req.order_id)).expire_at
     if (payType === 'wechat') {
       expect(Object.keys(payParams).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
       expect(payParams).toMatchObject({ appid: WX.appid, partnerid: WX.mchid, package: 'Sign=WXPay', prepayid: wxs.orders.get(payId)!.prepay_id })
@@ -142,48 +155,68 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
       expect(t).toMatchObject({ out_trade_no: payId, total_cents: ORDER_CENTS, notify_url: `${origin}/payment/notify/alipay` })
       expect(Date.parse(t.time_expire.replace(' ', 'T') + '+08:00') / 1000).toBe(deadline)
     }
-    expect(paymentsOf(req.order_id)).toEqual([{ pay_id: payId, status: 'pending', refund_status: '' }])
+    expect(await paymentsOf(req.order_id)).toEqual([{ pay_id: payId, status: 'pending', refund_status: '' }])
   })
 
   it('settles the order once on the notification, with the cash-back, and a replay changes nothing', async () => {
     const { b, req, payParams, payId } = await startPaying(payType)
     side.buyerPays(payId, payParams)
-    const before = balance(s, b.id)
+    const before = await balance(s, b.id)
     expect(await side.notify(payId)).toEqual(side.success)
-    expect(orderRow(req.order_id)).toMatchObject({ status: 1, pay_type: payType })
-    expect(paymentsOf(req.order_id)[0].status).toBe('paid')
-    expect(balance(s, b.id)).toEqual({ ...before, frozen_cents: before.frozen_cents + REBATE_CENTS })
-    const ledger = ledgerOf(b.id, req.order_id)
+    expect(await orderRow(req.order_id)).toMatchObject({ status: 1, pay_type: payType })
+    expect((await paymentsOf(req.order_id))[0].status).toBe('paid')
+    expect(await balance(s, b.id)).toEqual({ ...before, frozen_cents: before.frozen_cents + REBATE_CENTS })
+    const ledger = await ledgerOf(b.id, req.order_id)
     expect(ledger).toEqual([{ account: 'frozen', change: REBATE_CENTS, kind: 'rebate' }])
 
     expect(await side.notify(payId)).toEqual(side.success)
-    expect(balance(s, b.id)).toEqual({ ...before, frozen_cents: before.frozen_cents + REBATE_CENTS })
-    expect(ledgerOf(b.id, req.order_id)).toEqual(ledger)
+    expect(await balance(s, b.id)).toEqual({ ...before, frozen_cents: before.frozen_cents + REBATE_CENTS })
+    expect(await ledgerOf(b.id, req.order_id)).toEqual(ledger)
     expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
+  })
+
+  it('notifications, pay-result queries and a reconciliation round arriving at once settle the payment once', async () => {
+    const { b, req, payParams, payId } = await startPaying(payType)
+    side.buyerPays(payId, payParams)
+    const before = await balance(s, b.id)
+    const log: string[] = []
+    const [notified, asked] = await Promise.all([
+      Promise.all([...Array(10)].map(() => side.notify(payId))),
+      Promise.all([...Array(10)].map(() => s.call('/payment/pay/result', { pay_id: payId }, b.token))),
+      reconcile(s.app.shop, now() + RECONCILE_AFTER + 1, (l) => log.push(l)),
+    ])
+    expect(notified).toEqual(Array(10).fill(side.success))
+    expect(asked.map((a) => a.msg)).toEqual(Array(10).fill('支付成功'))
+    expect(await orderRow(req.order_id)).toMatchObject({ status: 1, pay_type: payType })
+    expect(await paymentsOf(req.order_id)).toEqual([{ pay_id: payId, status: 'paid', refund_status: '' }])
+    expect(await ledgerOf(b.id, req.order_id)).toEqual([{ account: 'frozen', change: REBATE_CENTS, kind: 'rebate' }])
+    expect(await balance(s, b.id)).toEqual({ ...before, frozen_cents: before.frozen_cents + REBATE_CENTS })
+    expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
+    expect(log.filter((l) => l.includes(payId))).toEqual([])
   })
 
   it.each(side.wrongs)('a %s notification changes nothing; the genuine one still settles', async (wrong) => {
     const { b, req, payParams, payId } = await startPaying(payType)
     side.buyerPays(payId, payParams)
-    const before = balance(s, b.id)
+    const before = await balance(s, b.id)
     const answer = await side.notify(payId, wrong)
     // A refused signature makes the provider send again; a mismatched trade is taken and ignored.
     if (wrong === 'amount') expect(answer).toEqual(side.success)
     else expect(answer).not.toEqual(side.success)
-    expect(orderRow(req.order_id).status).toBe(0)
-    expect(paymentsOf(req.order_id)[0].status).toBe('pending')
-    expect(balance(s, b.id)).toEqual(before)
+    expect((await orderRow(req.order_id)).status).toBe(0)
+    expect((await paymentsOf(req.order_id))[0].status).toBe('pending')
+    expect(await balance(s, b.id)).toEqual(before)
     expect(await side.notify(payId)).toEqual(side.success)
-    expect(orderRow(req.order_id).status).toBe(1)
+    expect((await orderRow(req.order_id)).status).toBe(1)
   })
 
   it('a lost notification: the pay result asks the provider, says 未支付 until paid, then settles once', async () => {
     const { b, req, payParams, payId } = await startPaying(payType)
-    expect(await s.call('/payment/pay/result', { pay_id: payId }, s.member().token)).toMatchObject({ code: 0, msg: '支付单不存在' })
+    expect(await s.call('/payment/pay/result', { pay_id: payId }, (await s.addMember()).token)).toMatchObject({ code: 0, msg: '支付单不存在' })
     expect(await s.call('/payment/pay/result', { pay_id: payId }, b.token)).toMatchObject({ code: 0, msg: '未支付' })
     side.buyerPays(payId, payParams)
     expect(await s.call('/payment/pay/result', { pay_id: payId }, b.token)).toMatchObject({ code: 1, msg: '支付成功', data: { order_id: req.order_id } })
-    expect(orderRow(req.order_id).status).toBe(1)
+    expect((await orderRow(req.order_id)).status).toBe(1)
     // The late notification then changes nothing.
     expect(await side.notify(payId)).toEqual(side.success)
     expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
@@ -191,7 +224,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
 
   it.each([
     ['expires', async (_b: Buyer, orderId: number) => {
-      s.db.prepare('UPDATE orders SET expire_at = ? WHERE id = ?').run(now() - 1, orderId)
+      await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() - 1, orderId)
       sweepOrders(s.db, s.app.shop.events)
     }],
     ['is cancelled by the member', async (b: Buyer, orderId: number) => {
@@ -201,23 +234,23 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     const { b, req, payParams, payId } = await startPaying(payType)
     if (payType === 'alipay') als.openApp(payParams.orderInfo)
     await closeOrder(b, req.order_id)
-    expect(orderRow(req.order_id).status).toBe(6)
+    expect((await orderRow(req.order_id)).status).toBe(6)
     await vi.waitFor(() => expect(side.stateAt(payId)).toBe(side.closed))
-    expect(paymentsOf(req.order_id)[0].status).toBe('cancelled')
+    expect((await paymentsOf(req.order_id))[0].status).toBe('cancelled')
   })
 
   it('a payment made just before its order expired is paid back in full, not settled', async () => {
     const { b, req, payParams, payId } = await startPaying(payType)
     side.buyerPays(payId, payParams)
-    s.db.prepare('UPDATE orders SET expire_at = ? WHERE id = ?').run(now() - 1, req.order_id)
+    await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() - 1, req.order_id)
     sweepOrders(s.db, s.app.shop.events)
     await vi.waitFor(() => expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS))
-    expect(orderRow(req.order_id).status).toBe(6)
-    expect(paymentsOf(req.order_id)[0].status).toBe('returned')
+    expect((await orderRow(req.order_id)).status).toBe(6)
+    expect((await paymentsOf(req.order_id))[0].status).toBe('returned')
     // Its notification, arriving afterwards, settles nothing.
     expect(await side.notify(payId)).toEqual(side.success)
-    expect(orderRow(req.order_id).status).toBe(6)
-    expect(ledgerOf(b.id, req.order_id)).toEqual([])
+    expect((await orderRow(req.order_id)).status).toBe(6)
+    expect(await ledgerOf(b.id, req.order_id)).toEqual([])
   })
 
   it('an approved refund goes back through the provider and completes', async () => {
@@ -232,19 +265,38 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     if (payType === 'wechat') {
       // WeChat Pay takes the refund and pays it out later; its notification says when.
       expect(first).toMatchObject({ code: 1, msg: '退款处理中' })
-      expect(orderRow(req.order_id).refund_done_time).toBe(0)
+      expect((await orderRow(req.order_id)).refund_done_time).toBe(0)
       wxs.completeRefund(refund.no)
       expect(await wxs.send(wxs.refundNotification(refund.no), `${origin}/payment/notify/wechat`)).toEqual(side.success)
     } else {
       expect(first).toMatchObject({ code: 1, msg: '已退款' })
     }
-    expect(orderRow(req.order_id).refund_done_time).toBeGreaterThan(0)
-    expect(paymentsOf(req.order_id)[0]).toMatchObject({ status: 'paid', refund_status: 'done' })
+    expect((await orderRow(req.order_id)).refund_done_time).toBeGreaterThan(0)
+    expect((await paymentsOf(req.order_id))[0]).toMatchObject({ status: 'paid', refund_status: 'done' })
     expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
     // The money went back to the wallet app, not into the balance; asking again pays nothing more.
-    expect(ledgerOf(b.id, req.order_id).filter((l: any) => l.account === 'deposit')).toEqual([])
+    expect((await ledgerOf(b.id, req.order_id)).filter((l: any) => l.account === 'deposit')).toEqual([])
     expect((await devRefund()).code).toBe(0)
     expect(side.refundAt(payId)!.cents).toBe(ORDER_CENTS)
+  })
+
+  it('a refund paid back through the storage goes through the provider once, and only for an order waiting for it', async () => {
+    const { req, payParams, payId } = await startPaying(payType)
+    side.buyerPays(payId, payParams)
+    await side.notify(payId)
+    expect(await payBackRefundIn(s.app.shop, req.order_id)).toBe(false)
+    // The member's refund application, as the orders module leaves it.
+    await s.sql.run("UPDATE orders SET status = 5, refund_from_status = 1, refund_cause = '不想要了', refund_time = ? WHERE id = ?", now(), req.order_id)
+    const audited: number[] = []
+    expect(await payBackRefundIn(s.app.shop, req.order_id, '', (before) => audited.push(before.id))).toBe(payType === 'wechat' ? 'pending' : 'done')
+    expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS)
+    expect(audited).toEqual([req.order_id])
+    expect((await paymentsOf(req.order_id))[0]).toMatchObject({ status: 'paid', refund_status: payType === 'wechat' ? 'pending' : 'done' })
+    if (payType === 'wechat') {
+      // Asked again: the same refund is asked about, never made twice.
+      expect(await payBackRefundIn(s.app.shop, req.order_id)).toBe('pending')
+      expect([...wxs.refunds.values()].filter((r) => r.out_trade_no === payId)).toHaveLength(1)
+    }
   })
 
   it('an after-sale request approved in the console is refunded through the provider, not marked done without it', async () => {
@@ -252,13 +304,14 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     side.buyerPays(payId, payParams)
     await side.notify(payId)
     expect((await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, b.token)).code).toBe(1)
-    const approve = () => staffCall(s)('/orders/refund_approve', { order_id: req.order_id }, staff(s, 'orders').token)
+    const clerk = await staffOn(s, 'orders')
+    const approve = () => staffCall(s)('/orders/refund_approve', { order_id: req.order_id }, clerk.token)
     expect(await approve()).toMatchObject({ code: 1, msg: payType === 'wechat' ? '已同意退款，支付机构处理中' : '已同意退款，款项已原路退回' })
     expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS)
-    expect(orderRow(req.order_id).refund_done_time > 0).toBe(payType === 'alipay')
-    expect(s.db.prepare("SELECT COUNT(*) FROM staff_audit WHERE action = 'order.refund_approve' AND target = ?").pluck().get(`order:${req.order_id}`)).toBe(1)
+    expect((await orderRow(req.order_id)).refund_done_time > 0).toBe(payType === 'alipay')
+    expect(await s.sql.value("SELECT COUNT(*) FROM staff_audit WHERE action = 'order.refund_approve' AND target = ?", `order:${req.order_id}`)).toBe(1)
     // The balance never takes the wallet app's money.
-    expect(ledgerOf(b.id, req.order_id).filter((l: any) => l.account === 'deposit')).toEqual([])
+    expect((await ledgerOf(b.id, req.order_id)).filter((l: any) => l.account === 'deposit')).toEqual([])
   })
 
   if (payType === 'wechat')
@@ -272,7 +325,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
       expect(await devRefund()).toMatchObject({ code: 1, msg: '退款处理中' })
       wxs.completeRefund(side.refundAt(payId)!.no)
       expect(await devRefund()).toMatchObject({ code: 1, msg: '已退款' })
-      expect(orderRow(req.order_id).refund_done_time).toBeGreaterThan(0)
+      expect((await orderRow(req.order_id)).refund_done_time).toBeGreaterThan(0)
       // One refund at the provider, however often it was asked about.
       expect([...wxs.refunds.values()].filter((r) => r.out_trade_no === payId)).toHaveLength(1)
     })
@@ -283,9 +336,9 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     const log: string[] = []
     // A payment just begun is left to its notification.
     await reconcile(s.app.shop, now(), (l) => log.push(l))
-    expect(orderRow(req.order_id).status).toBe(0)
+    expect((await orderRow(req.order_id)).status).toBe(0)
     await reconcile(s.app.shop, now() + RECONCILE_AFTER + 1, (l) => log.push(l))
-    expect(orderRow(req.order_id).status).toBe(1)
+    expect((await orderRow(req.order_id)).status).toBe(1)
     expect(paidEvents.filter((id) => id === req.order_id)).toHaveLength(1)
     await s.call('/shop/order/refund_apply', { order_id: req.order_id, refund_cause: '不想要了' }, b.token)
     await s.app.inject({ method: 'POST', url: '/dev/refund', headers: { 'content-type': 'application/json' }, payload: { order_id: req.order_id } })
@@ -293,7 +346,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
       wxs.completeRefund(side.refundAt(payId)!.no)
       await reconcile(s.app.shop, now(), (l) => log.push(l))
     }
-    expect(orderRow(req.order_id).refund_done_time).toBeGreaterThan(0)
+    expect((await orderRow(req.order_id)).refund_done_time).toBeGreaterThan(0)
     expect(log.filter((l) => l.includes(payId))).toEqual([])
   })
 
@@ -320,6 +373,7 @@ describe('the notification routes', () => {
     expect(await unsigned.text()).toBe('fail')
   })
 })
+})
 
 describe('a provider that is down', () => {
   // WeChat Pay is asked for every new payment; Alipay's order string is signed here, so it is first asked on the pay result.
@@ -332,17 +386,17 @@ describe('a provider that is down', () => {
         wechat: new WechatPay({ ...wxConfig(down.origin, keys), timeoutMs: 3000 }),
         alipay: new Alipay({ ...aliConfig(`${down.origin}/gateway.do`, keys), timeoutMs: 3000 }),
       }
-      const shop = await testShop({ demo: true, settings: { paySandbox: false }, payProviders: providers })
+      const shop = await testShop({ settings: { paySandbox: false }, payProviders: providers })
       try {
-        const m = buyer(shop, { deposit_cents: 10000 })
-        const req = await order(shop, m, cheap(shop))
+        const m = await buyerOn(shop, { deposit_cents: 10000 })
+        const req = await unpaid(m, shop)
         const r = await shop.call('/payment/pay/pay', { ...req, pay_type: payType }, m.token)
         if (payType === 'wechat') {
           expect(r).toMatchObject({ code: 0, msg: '微信支付暂时无法连接，请稍后再试' })
-          expect(shop.db.prepare('SELECT status FROM payments WHERE order_id = ?').pluck().all(req.order_id)).toEqual(['cancelled'])
+          expect(await shop.sql.rows('SELECT status FROM payments WHERE order_id = ?', req.order_id)).toEqual([{ status: 'cancelled' }])
         } else {
           expect(r.code).toBe(1)
-          const payId = shop.db.prepare('SELECT pay_id FROM payments WHERE order_id = ?').pluck().get(req.order_id)
+          const payId = await shop.sql.value('SELECT pay_id FROM payments WHERE order_id = ?', req.order_id)
           expect(await shop.call('/payment/pay/result', { pay_id: payId }, m.token)).toMatchObject({ code: 0, msg: '支付宝暂时无法连接，请稍后再试' })
         }
         expect((await payByBalance(shop, m, req)).code).toBe(1)

@@ -1,21 +1,22 @@
 import crypto from 'node:crypto'
-import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
 import { BizError, fail } from '../../ops.js'
 import { completeRefund, emitOrder, S, type OrderRow } from '../orders/lifecycle.js'
 import type { ModuleContext } from '../types.js'
 import { paymentMismatch, PayProviderError, payErrorText, type NotificationEvent, type PayProvider, type PayProviderSet, type Refund, type Trade } from './providers/types.js'
+import * as legacy from './legacyStore.js'
 import { settleOrder } from './settle.js'
-import * as store from './store.js'
-import type { PaymentRow } from './store.js'
+import { paymentStore, type PaymentRow } from './store.js'
 
 /**
  * Wallet-app payments (WeChat Pay, Alipay) between the shop and its providers: settling a paid
  * trade once, closing what expired, and paying refunds back the way the money came.
  */
 
-type Ctx = Pick<ModuleContext, 'db' | 'events' | 'providers'>
+type Ctx = Pick<ModuleContext, 'db' | 'storage' | 'events' | 'providers'>
+/** What `payBackRefund` is given by callers still on the SQLite connection. */
+type DbCtx = Pick<ModuleContext, 'db' | 'events' | 'providers'>
 export type Log = (line: string) => void
 
 /** Provider payments are numbered WX/AP + 30 hex digits (WeChat Pay takes at most 32 characters). */
@@ -40,12 +41,17 @@ export const subjectOf = (o: Pick<OrderRow, 'kind' | 'note' | 'order_sn'>) => (o
  * every payment settles it (cash-back, sales, membership). Tells the listeners after commit.
  * Throws the order's refusal when it is no longer unpaid; nothing is changed then.
  */
-export function settlePayment(db: DB, events: Events, pm: PaymentRow, at: number, providerTradeNo = ''): OrderRow | null {
-  const paid = db.transaction(() => {
-    if (!store.markPaid(db, pm.id, at, providerTradeNo)) return null
-    return settleOrder(db, pm.order_id, pm.pay_type, at)
-  })()
-  if (paid) emitOrder(events, paid, 'paid')
+export async function settlePayment(ctx: Pick<Ctx, 'db' | 'storage' | 'events'>, pm: PaymentRow, at: number, providerTradeNo = ''): Promise<OrderRow | null> {
+  const paid = await ctx.storage.transaction(async (tx) => {
+    const store = paymentStore(tx)
+    // Whoever settles an order holds its row: the payment and the order are looked at as they are now.
+    const o = (await store.orderForUpdate(pm.order_id))!
+    if ((await store.paymentByPayId(pm.pay_id))?.status !== 'pending') return null
+    if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
+    if (!(await store.markPaid(pm.id, at, providerTradeNo))) return null
+    return settleOrder(tx, ctx.db, pm.order_id, pm.pay_type, at)
+  })
+  if (paid) emitOrder(ctx.events, paid, 'paid')
   return paid
 }
 
@@ -62,11 +68,11 @@ export async function settleTrade(ctx: Ctx, pm: PaymentRow, t: Trade, log: Log):
     return true
   }
   try {
-    if (settlePayment(ctx.db, ctx.events, pm, now(), t.provider_trade_no)) return true
+    if (await settlePayment(ctx, pm, now(), t.provider_trade_no)) return true
   } catch (e) {
     if (!(e instanceof BizError)) throw e
   }
-  if (store.paymentByPayId(ctx.db, pm.pay_id)?.status === 'paid') return true
+  if ((await paymentStore(ctx.storage).paymentByPayId(pm.pay_id))?.status === 'paid') return true
   // Paid after it was closed, or for an order that closed (expired, cancelled, paid another way): the money goes back.
   return returnPayment(ctx, pm, t, log)
 }
@@ -76,12 +82,13 @@ async function returnPayment(ctx: Ctx, pm: PaymentRow, t: Trade, log: Log): Prom
   const provider = providerOf(ctx.providers, pm)
   if (!provider) return false
   const refundNo = refundNoOf(pm)
-  const fresh = store.markReturned(ctx.db, pm.id, now(), refundNo, t.provider_trade_no)
-  if (!fresh && store.refundStatus(ctx.db, pm.id) === 'done') return true
+  const store = paymentStore(ctx.storage)
+  const fresh = await store.markReturned(pm.id, now(), refundNo, t.provider_trade_no)
+  if (!fresh && (await store.refundStatus(pm.id)) === 'done') return true
   log(`${pm.pay_type} payment ${pm.pay_id} came after its order closed: paying ${t.amount_cents} fen back`)
   try {
     const r = await provider.refund({ out_trade_no: pm.pay_id, out_refund_no: refundNo, refund_cents: t.amount_cents, total_cents: t.amount_cents, reason: '订单已关闭，原路退回' })
-    if (r.refund_state === 'done') store.finishRefund(ctx.db, pm.id, 'done')
+    if (r.refund_state === 'done') await store.finishRefund(pm.id, 'done')
     return true
   } catch (e) {
     log(`${pm.pay_type} payment ${pm.pay_id} could not be paid back yet: ${(e as Error).message}`)
@@ -92,12 +99,12 @@ async function returnPayment(ctx: Ctx, pm: PaymentRow, t: Trade, log: Log): Prom
 /** A verified notification: settles a payment or finishes a refund; false to have it sent again. */
 export async function handleNotification(ctx: Ctx, provider: PayProvider, e: NotificationEvent, log: Log): Promise<boolean> {
   if (e.kind === 'refund') {
-    const pm = store.paymentByRefundNo(ctx.db, e.out_refund_no)
+    const pm = await paymentStore(ctx.storage).paymentByRefundNo(e.out_refund_no)
     if (!pm || pm.pay_type !== provider.name) return true
-    refundAnswered(ctx, pm, e)
+    await refundAnswered(ctx, pm, e)
     return true
   }
-  const pm = store.paymentByPayId(ctx.db, e.out_trade_no)
+  const pm = await paymentStore(ctx.storage).paymentByPayId(e.out_trade_no)
   if (!pm || pm.pay_type !== provider.name) {
     log(`${provider.name} notification for an unknown payment ${e.out_trade_no.slice(0, 64)}`)
     return true
@@ -120,7 +127,7 @@ export async function catchUp(ctx: Ctx, pm: PaymentRow, log: Log): Promise<Payme
     throw e
   }
   if (t.trade_state === 'paid') await settleTrade(ctx, pm, t, log)
-  return store.paymentByPayId(ctx.db, pm.pay_id)!
+  return (await paymentStore(ctx.storage).paymentByPayId(pm.pay_id))!
 }
 
 /**
@@ -129,9 +136,10 @@ export async function catchUp(ctx: Ctx, pm: PaymentRow, log: Log): Promise<Payme
  * and paid back. Never throws; failures are logged (the provider's own order expires with it).
  */
 export async function closeAtProvider(ctx: Ctx, orderId: number, log: Log): Promise<void> {
-  for (const pm of store.pendingPaymentsOfOrder(ctx.db, orderId)) {
+  const store = paymentStore(ctx.storage)
+  for (const pm of await store.pendingPaymentsOfOrder(orderId)) {
     const provider = providerOf(ctx.providers, pm)
-    if (!provider || !atProvider(pm) || !store.markCancelled(ctx.db, pm.id, now())) continue
+    if (!provider || !atProvider(pm) || !(await store.markCancelled(pm.id, now()))) continue
     try {
       await provider.close(pm.pay_id)
     } catch (e) {
@@ -151,13 +159,14 @@ export async function closeAtProvider(ctx: Ctx, orderId: number, log: Log): Prom
 }
 
 /** A refund the provider answered (at once, by notification or by query): done finishes it once. */
-function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): 'done' | 'pending' | 'failed' {
+async function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): Promise<'done' | 'pending' | 'failed'> {
   if (r.refund_state === 'pending' || r.refund_state === 'notfound') return 'pending'
+  const store = paymentStore(ctx.storage)
   if (r.refund_state === 'failed') {
-    store.finishRefund(ctx.db, pm.id, 'failed')
+    await store.finishRefund(pm.id, 'failed')
     return 'failed'
   }
-  if (store.finishRefund(ctx.db, pm.id, 'done') && pm.status === 'paid') completeRefund(ctx.db, ctx.events, pm.order_id)
+  if ((await store.finishRefund(pm.id, 'done')) && pm.status === 'paid') completeRefund(ctx.db, ctx.events, pm.order_id) // db: until orders is on its store
   return 'done'
 }
 
@@ -167,14 +176,53 @@ function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): 'done' | 'pending'
  * done at once, or pending until the provider's notification or a later ask says it is done.
  * Everything else is paid back at once (balance, points, the sandbox). False when the order is not
  * waiting for a refund. `within` runs once the refund is decided (in its transaction where the money
- * moves here; after the provider's answer otherwise), e.g. for the staff audit.
+ * moves here; after the provider's answer otherwise), e.g. for the staff audit. The provider is
+ * asked outside any transaction.
  */
-export async function payBackRefund(ctx: Ctx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
-  const o = ctx.db.prepare('SELECT id, status, refund_done_time, refund_cause FROM orders WHERE id = ?').get(orderId) as
-    | Pick<OrderRow, 'id' | 'status' | 'refund_done_time' | 'refund_cause'>
-    | undefined
+export async function payBackRefundIn(ctx: Ctx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
+  const store = paymentStore(ctx.storage)
+  const o = await store.order(orderId)
   if (!o || o.status !== S.refund || o.refund_done_time) return false
-  const pm = store.paidPaymentOfOrder(ctx.db, orderId)
+  const pm = await store.paidPaymentOfOrder(orderId)
+  if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId, undefined, within) ? 'done' : false // db: until orders is on its store
+  const provider = providerOf(ctx.providers, pm)
+  if (!provider) fail(pm.pay_type === 'wechat' ? '微信支付未开通，暂时无法原路退款' : '支付宝支付未开通，暂时无法原路退款')
+  const q = { out_trade_no: pm.pay_id, out_refund_no: refundNoOf(pm) }
+  let r: Refund
+  try {
+    // A refund already asked for is asked about; otherwise it is asked for.
+    const ask = () => provider!.refund({ ...q, refund_cents: pm.amount_cents, total_cents: pm.amount_cents, reason: reason || o.refund_cause })
+    r = (await store.startRefund(pm.id, q.out_refund_no)) ? await ask() : await provider!.queryRefund(q)
+    // Asked for before, but it never reached the provider.
+    if (r.refund_state === 'notfound') r = await ask()
+  } catch (e) {
+    if (e instanceof PayProviderError) fail(payErrorText(e).replace('下单失败', '退款失败'))
+    throw e
+  }
+  const before = (await store.order(orderId))!
+  const answer = await refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
+  if (within && answer !== 'failed') await ctx.storage.transaction(async () => within(before))
+  return answer
+}
+
+/** `refundAnswered` on the SQLite connection, for `payBackRefund`. */
+function refundAnsweredDb(ctx: DbCtx, pm: PaymentRow, r: Refund): 'done' | 'pending' | 'failed' {
+  if (r.refund_state === 'pending' || r.refund_state === 'notfound') return 'pending'
+  if (r.refund_state === 'failed') {
+    legacy.finishRefund(ctx.db, pm.id, 'failed')
+    return 'failed'
+  }
+  if (legacy.finishRefund(ctx.db, pm.id, 'done') && pm.status === 'paid') completeRefund(ctx.db, ctx.events, pm.order_id)
+  return 'done'
+}
+
+/**
+ * `payBackRefundIn` for callers still on the SQLite connection (the same answers and refunds).
+ */
+export async function payBackRefund(ctx: DbCtx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
+  const o = legacy.orderOf(ctx.db, orderId)
+  if (!o || o.status !== S.refund || o.refund_done_time) return false
+  const pm = legacy.paidPaymentOfOrder(ctx.db, orderId)
   if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId, undefined, within) ? 'done' : false
   const provider = providerOf(ctx.providers, pm)
   if (!provider) fail(pm.pay_type === 'wechat' ? '微信支付未开通，暂时无法原路退款' : '支付宝支付未开通，暂时无法原路退款')
@@ -183,15 +231,15 @@ export async function payBackRefund(ctx: Ctx, orderId: number, reason = '', with
   try {
     // A refund already asked for is asked about; otherwise it is asked for.
     const ask = () => provider!.refund({ ...q, refund_cents: pm.amount_cents, total_cents: pm.amount_cents, reason: reason || o.refund_cause })
-    r = store.startRefund(ctx.db, pm.id, q.out_refund_no) ? await ask() : await provider!.queryRefund(q)
+    r = legacy.startRefund(ctx.db, pm.id, q.out_refund_no) ? await ask() : await provider!.queryRefund(q)
     // Asked for before, but it never reached the provider.
     if (r.refund_state === 'notfound') r = await ask()
   } catch (e) {
     if (e instanceof PayProviderError) fail(payErrorText(e).replace('下单失败', '退款失败'))
     throw e
   }
-  const before = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
-  const answer = refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
+  const before = legacy.orderOf(ctx.db, orderId)!
+  const answer = refundAnsweredDb(ctx, { ...pm, refund_no: q.out_refund_no }, r)
   if (within && answer !== 'failed') ctx.db.transaction(() => within(before))()
   return answer
 }
@@ -209,18 +257,19 @@ export const RECONCILE_AFTER = 60
 export async function reconcile(ctx: Ctx, at: number, log: Log): Promise<{ settled: number; refunded: number }> {
   let settled = 0
   let refunded = 0
-  for (const pm of store.pendingToReconcile(ctx.db, at - RECONCILE_AFTER, RECONCILE_BATCH)) {
+  const store = paymentStore(ctx.storage)
+  for (const pm of await store.pendingToReconcile(at - RECONCILE_AFTER, RECONCILE_BATCH)) {
     try {
       if ((await catchUp(ctx, pm, log)).status === 'paid') settled++
     } catch (e) {
       log(`${pm.pay_type} payment ${pm.pay_id} not reconciled: ${(e as Error).message}`)
     }
   }
-  for (const pm of store.refundsToReconcile(ctx.db, RECONCILE_BATCH)) {
+  for (const pm of await store.refundsToReconcile(RECONCILE_BATCH)) {
     const provider = providerOf(ctx.providers, pm)
     if (!provider) continue
     try {
-      if (refundAnswered(ctx, pm, await provider.queryRefund({ out_trade_no: pm.pay_id, out_refund_no: pm.refund_no })) === 'done') refunded++
+      if ((await refundAnswered(ctx, pm, await provider.queryRefund({ out_trade_no: pm.pay_id, out_refund_no: pm.refund_no }))) === 'done') refunded++
     } catch (e) {
       log(`${pm.pay_type} refund ${pm.refund_no} not reconciled: ${(e as Error).message}`)
     }
