@@ -39,7 +39,7 @@ onEachEngine('the member areas, for members and strangers', (engine) => {
     ids.card = (await shop.call('/finance/member_bank/add', card, owner.token)).data.id
     shop.app.shop.events.safeEmit('order', { memberId: owner.id, orderId: 7, kind: 'paid', title: '订单支付成功', content: '' })
     await filedNews(shop, owner.id, 1)
-    ids.news = await shop.sql.value('SELECT id FROM order_messages WHERE member_id = ?', owner.id)
+    ids.news = Number(await shop.sql.value('SELECT id FROM order_messages WHERE member_id = ?', owner.id))
     ids.image = await imageOn(shop, owner.id, 'uploads/a.png')
   })
   afterAll(() => shop?.close())
