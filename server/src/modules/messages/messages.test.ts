@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { filedNews } from '../member/testkit.js'
+import { auditIn } from '../admin/store.js'
 import { unreadCountIn } from './counts.js'
+import { publishAnnouncementIn, sendMemberMessageIn } from './index.js'
 
 onEachEngine('messages', (engine) => {
   let shop: TestShop
@@ -95,6 +97,48 @@ onEachEngine('messages', (engine) => {
       expect(d).toMatchObject({ id: list.data[0].id, title: list.data[0].title, content: expect.stringContaining('<') })
       expect(await shop.call('/system/announce/notice_detail', { id: 999999 })).toMatchObject({ code: 0, msg: '公告不存在' })
     })
+  })
+})
+
+onEachEngine("the shop's own messages", (engine) => {
+  let shop: TestShop
+  const notices: unknown[] = []
+  beforeAll(async () => {
+    shop = await testShop({ engine })
+    shop.app.shop.events.on('notice', (n) => notices.push(n))
+  })
+  afterAll(() => shop?.close())
+
+  it('files a message to one member with no order to open, runs what goes with it inside, then pushes it', async () => {
+    const m = await shop.addMember()
+    notices.length = 0
+    const id = await sendMemberMessageIn(shop.storage, shop.app.shop.events, m.id, '到货提醒', '您关注的商品已到货', async (tx, mid) => {
+      expect(notices).toEqual([])
+      await auditIn(tx, null, { action: 'message.member', target: `member:${m.id}`, after: { message_id: mid } })
+    })
+    expect((await shop.call('/system/announce/news_list', {}, m.token)).data.data).toEqual([expect.objectContaining({ id, title: '到货提醒', target_id: '', is_read: 0 })])
+    expect(notices).toEqual([{ memberId: m.id, title: '到货提醒', content: '您关注的商品已到货' }])
+    expect(await shop.sql.value("SELECT COUNT(*) FROM staff_audit WHERE target = ?", `member:${m.id}`)).toBe(1)
+  })
+
+  it('publishes an announcement unread for every member, and pushes it to all', async () => {
+    const [m, o] = [await shop.addMember(), await shop.addMember()]
+    notices.length = 0
+    const id = await publishAnnouncementIn(shop.storage, shop.app.shop.events, '春节配送安排', '除夕至初三暂停配送')
+    for (const x of [m, o]) expect((await shop.call('/system/announce/announce_list', {}, x.token)).data.data[0]).toMatchObject({ id, name: '春节配送安排', is_read: 0 })
+    expect((await shop.call('/system/announce/notice_detail', { id })).data.content).toContain('<p>')
+    expect(notices).toEqual([{ memberId: null, title: '春节配送安排', content: '除夕至初三暂停配送' }])
+  })
+
+  it('keeps and pushes nothing when what goes with it fails', async () => {
+    const m = await shop.addMember()
+    notices.length = 0
+    const before = await shop.sql.value('SELECT COUNT(*) FROM announcements')
+    await expect(publishAnnouncementIn(shop.storage, shop.app.shop.events, '标题', '内容', async () => Promise.reject(new Error('audit down')))).rejects.toThrow('audit down')
+    await expect(sendMemberMessageIn(shop.storage, shop.app.shop.events, m.id, '标题', '内容', async () => Promise.reject(new Error('audit down')))).rejects.toThrow('audit down')
+    expect(await shop.sql.value('SELECT COUNT(*) FROM announcements')).toBe(before)
+    expect(await shop.sql.value('SELECT COUNT(*) FROM order_messages WHERE member_id = ?', m.id)).toBe(0)
+    expect(notices).toEqual([])
   })
 })
 
