@@ -112,6 +112,18 @@ onEachEngine('addresses', (engine) => {
       expect(await list(other.token)).toMatchObject([{ id: data.id, detail: 'theirs', is_default: true }])
     })
   })
+
+  describe('one default address', () => {
+    it('is kept by the database itself: a second default of the same member is refused, another member\'s is not', async () => {
+      const other = await shop.addMember()
+      const ins = (memberId: number) =>
+        shop.sql.run("INSERT INTO addresses (member_id, contact_name, contact_mobile, detail, is_default, created_at) VALUES (?, 'x', '13812345678', 'x', 1, 0)", memberId)
+      await ins(me.id)
+      await ins(other.id)
+      await expect(ins(me.id)).rejects.toThrow(/unique/i)
+      expect(await defaults(me.token)).toEqual(['x'])
+    })
+  })
 })
 
 onPostgres('addresses changed at once', () => {
