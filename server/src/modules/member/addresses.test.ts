@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { now } from '../../db/index.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { now, openDb } from '../../db/index.js'
+import { migrateSqlite, migrationFiles } from '../../storage/migrations.js'
 import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 
 onEachEngine('addresses', (engine) => {
@@ -159,5 +163,26 @@ onPostgres('addresses changed at once', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => shop.call('/member/address/add_address', body(`新${i}`, { is_default: 0 }), m.token)))
     expect(answers.filter((r) => r.code === 1)).toHaveLength(5)
     expect(await shop.sql.value('SELECT COUNT(*) FROM addresses WHERE member_id = ? AND deleted = 0', m.id)).toBe(50)
+  })
+})
+
+describe('a shop file from before one default address was kept by the database', () => {
+  // SQLite only: it upgrades a shop file in place, as a start of the new version does.
+  it('keeps the newest default of each member and then holds one default each', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-addr-'))
+    const db = openDb(path.join(dir, 'shop.db'))
+    try {
+      const files = migrationFiles()
+      migrateSqlite(db, files.filter((f) => f.name < '088'))
+      const member = (mobile: string) => Number(db.prepare("INSERT INTO members (mobile, name, regcode, created_at) VALUES (?, 'x', ?, 0)").run(mobile, mobile).lastInsertRowid)
+      const [a, b] = [member('13800000001'), member('13800000002')]
+      const add = db.prepare("INSERT INTO addresses (member_id, contact_name, contact_mobile, detail, is_default, created_at) VALUES (?, 'x', '13812345678', ?, ?, 0)")
+      for (const [m, detail, isDefault] of [[a, 'a1', 1], [a, 'a2', 1], [a, 'a3', 0], [b, 'b1', 1]] as const) add.run(m, detail, isDefault)
+      expect(migrateSqlite(db, files)).toContain('088_one_default_address.sql')
+      expect(db.prepare('SELECT detail FROM addresses WHERE is_default = 1 ORDER BY id').pluck().all()).toEqual(['a2', 'b1'])
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
