@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { now, openDb } from '../../db/index.js'
 import { migrateSqlite, migrationFiles } from '../../storage/migrations.js'
+import { defaultAddressIn, memberAddressIn } from './addresses.js'
 import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 
 onEachEngine('addresses', (engine) => {
@@ -56,6 +57,22 @@ onEachEngine('addresses', (engine) => {
       expect(await shop.call('/member/address/del_address', { address_id: a.id }, me.token)).toMatchObject({ code: 1, msg: '删除成功' })
       expect(await defaults(me.token)).toEqual(['C'])
       expect((await list(me.token)).map((x) => x.detail).sort()).toEqual(['B', 'C'])
+    })
+  })
+
+  describe('the addresses other areas read', () => {
+    it("answer the default, else the newest, and only the member's own live ones", async () => {
+      expect(await defaultAddressIn(shop.storage, me.id)).toBeUndefined()
+      const a = (await add({ detail: 'A' })).data.id
+      const b = (await add({ detail: 'B' })).data.id
+      expect(await defaultAddressIn(shop.storage, me.id)).toMatchObject({ id: a, is_default: true })
+      await shop.call('/member/address/edit_address', form({ address_id: a, detail: 'A', is_default: 0 }), me.token)
+      expect(await defaultAddressIn(shop.storage, me.id)).toMatchObject({ id: b, is_default: false })
+      const other = await shop.addMember()
+      expect(await memberAddressIn(shop.storage, me.id, b)).toMatchObject({ id: b, area: '北京市/北京市/东城区' })
+      expect(await memberAddressIn(shop.storage, other.id, b)).toBeUndefined()
+      await shop.call('/member/address/del_address', { address_id: b }, me.token)
+      expect(await memberAddressIn(shop.storage, me.id, b)).toBeUndefined()
     })
   })
 

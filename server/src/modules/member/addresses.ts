@@ -39,17 +39,17 @@ export async function memberAddressIn(s: Storage, memberId: number, addressId: n
   return r && addressRecord(r)
 }
 
-/** `defaultAddress` through the storage layer. */
-export async function defaultAddressIn(s: Storage, memberId: number): Promise<AddressRecord | undefined> {
-  const r = await memberStore(s).defaultAddress(memberId)
-  return r && addressRecord(r)
-}
-
 /** The member's default address, else their newest one, else undefined. */
 export function defaultAddress(db: DB, memberId: number): AddressRecord | undefined {
   const r = db
     .prepare('SELECT * FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT 1')
     .get(memberId) as AddressRow | undefined
+  return r && addressRecord(r)
+}
+
+/** `defaultAddress` through the storage layer. */
+export async function defaultAddressIn(s: Storage, memberId: number): Promise<AddressRecord | undefined> {
+  const r = await memberStore(s).defaultAddress(memberId)
   return r && addressRecord(r)
 }
 

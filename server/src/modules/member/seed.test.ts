@@ -6,7 +6,7 @@ import { onEachEngine, testShop, type TestShop } from '../../testing.js'
 import { messages } from '../messages/index.js'
 import { team } from '../team/index.js'
 import { wallet } from '../wallet/index.js'
-import { member } from './index.js'
+import { demoMemberIdIn, member } from './index.js'
 
 // The demo member as the account area seeds it (opening lines through the ledger), then our seeds.
 // SQLite only: the seeds write the SQLite connection (PostgreSQL gets the demo shop as a copy, below).
@@ -71,6 +71,7 @@ onEachEngine("the demo shop's member centre", (engine) => {
     s = await testShop({ engine, demo: true })
     const id = Number(await s.sql.value("SELECT id FROM members WHERE mobile = '13800138000'"))
     demo = { id, token: (await issueTokenIn(s.storage, id, 3600)).access_token }
+    expect(await demoMemberIdIn(s.storage)).toBe(id)
   })
   afterAll(() => s?.close())
 
