@@ -5,31 +5,14 @@ import { zId, zMobile, zOptId, zReq, zText } from '../../schema.js'
 import type { Storage } from '../../storage/index.js'
 import { parseIdList, uploadUrl } from '../member/format.js'
 import { memberStore } from '../member/store.js'
-import { walletStore, type CardFields } from './store.js'
+import { walletStore, type BankCardRow, type CardFields, type CodeRow, type CodeType } from './store.js'
 
 /** Receiving-code kinds; also the `method` of a withdrawal to them. */
-export const CODE_TYPES = ['alipay', 'wechat'] as const
-export type CodeType = (typeof CODE_TYPES)[number]
+export const CODE_TYPES = ['alipay', 'wechat'] as const satisfies readonly CodeType[]
 
 const zCodeType = z.enum(CODE_TYPES, { error: '账户类型不正确' })
 
-export interface BankCardRow {
-  id: number
-  member_id: number
-  name: string
-  card_no: string
-  bank_name: string
-  bank_branch_name: string
-  mobile: string
-}
-
-export interface CodeRow {
-  id: number
-  member_id: number
-  types: CodeType
-  name: string
-  image_id: number
-}
+export type { BankCardRow, CodeRow, CodeType }
 
 /** "6222 **** **** 0123": the first and last four digits only. */
 export const maskCard = (no: string) => `${no.slice(0, 4)} **** **** ${no.slice(-4)}`

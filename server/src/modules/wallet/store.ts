@@ -1,5 +1,25 @@
 import type { Storage } from '../../storage/index.js'
-import type { BankCardRow, CodeRow, CodeType } from './accounts.js'
+
+/** Receiving-code kinds. */
+export type CodeType = 'alipay' | 'wechat'
+
+export interface BankCardRow {
+  id: number
+  member_id: number
+  name: string
+  card_no: string
+  bank_name: string
+  bank_branch_name: string
+  mobile: string
+}
+
+export interface CodeRow {
+  id: number
+  member_id: number
+  types: CodeType
+  name: string
+  image_id: number
+}
 
 /** A withdrawal request as the review reads it. */
 export interface WithdrawalRow {
