@@ -3,23 +3,13 @@ import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import { fail, ok, op, paged } from '../../ops.js'
 import { zFlag, zId, zMobile, zOptId, zPage, zReq, zText } from '../../schema.js'
+import type { Storage } from '../../storage/index.js'
 import { districtNames, sameRegionText } from './region.js'
+import { memberStore, type AddressFields, type AddressRow } from './store.js'
 
 /** One page holds every address a member may keep, since the list screen reads only the first. */
 const PAGE_SIZE = 50
 export const MAX_ADDRESSES = PAGE_SIZE
-
-interface AddressRow {
-  id: number
-  member_id: number
-  contact_name: string
-  contact_mobile: string
-  region_id: string
-  region: string
-  detail: string
-  is_default: number
-  created_at: number
-}
 
 /** The address record as screens read it (list, form, order confirmation, order detail). */
 export function addressRecord(r: AddressRow) {
@@ -43,11 +33,23 @@ export function memberAddress(db: DB, memberId: number, addressId: number): Addr
   return r && addressRecord(r)
 }
 
+/** `memberAddress` through the storage layer. */
+export async function memberAddressIn(s: Storage, memberId: number, addressId: number): Promise<AddressRecord | undefined> {
+  const r = await memberStore(s).address(memberId, addressId)
+  return r && addressRecord(r)
+}
+
 /** The member's default address, else their newest one, else undefined. */
 export function defaultAddress(db: DB, memberId: number): AddressRecord | undefined {
   const r = db
     .prepare('SELECT * FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT 1')
     .get(memberId) as AddressRow | undefined
+  return r && addressRecord(r)
+}
+
+/** `defaultAddress` through the storage layer. */
+export async function defaultAddressIn(s: Storage, memberId: number): Promise<AddressRecord | undefined> {
+  const r = await memberStore(s).defaultAddress(memberId)
   return r && addressRecord(r)
 }
 
@@ -72,22 +74,24 @@ function regionOf(p: Form): string {
   return text
 }
 
-const clearDefault = (db: DB, memberId: number) =>
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1').run(memberId)
-
-const liveCount = (db: DB, memberId: number) =>
-  db.prepare('SELECT COUNT(*) FROM addresses WHERE member_id = ? AND deleted = 0').pluck().get(memberId) as number
+const fields = (p: Form, region: string, isDefault: boolean): AddressFields => ({
+  contact_name: p.contact_name,
+  contact_mobile: p.contact_mobile,
+  region_id: p.region_id,
+  region,
+  detail: p.detail,
+  is_default: isDefault ? 1 : 0,
+})
 
 export const addressOps = {
   address_list: op({
     path: '/member/address/address_list',
     auth: 'member',
     schema: z.object({ page: zPage }),
-    handler: ({ page }, { db, member }) => {
-      const total = liveCount(db, member.id)
-      const rows = db
-        .prepare('SELECT * FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?')
-        .all(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AddressRow[]
+    handler: async ({ page }, { storage, member }) => {
+      const store = memberStore(storage)
+      const total = await store.addressCount(member.id)
+      const rows = await store.addresses(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return paged(rows.map(addressRecord), total, page, PAGE_SIZE)
     },
   }),
@@ -96,30 +100,26 @@ export const addressOps = {
     path: '/member/address/address_page',
     auth: 'member',
     schema: z.object({ address_id: zId('地址ID') }),
-    handler: ({ address_id }, { db, member }) => memberAddress(db, member.id, address_id) ?? fail('地址不存在'),
+    handler: async ({ address_id }, { storage, member }) => (await memberAddressIn(storage, member.id, address_id)) ?? fail('地址不存在'),
   }),
 
   address_add: op({
     path: '/member/address/add_address',
     auth: 'member',
     schema: form,
-    handler: (p, { db, member }) => {
+    handler: async (p, { storage, member }) => {
       const region = regionOf(p)
-      const id = db.transaction(() => {
-        const count = liveCount(db, member.id)
+      const id = await storage.transaction(async (tx) => {
+        const store = memberStore(tx)
+        // The member's adds and edits take turns: the cap and the one default are decided on what is there.
+        await store.lockMember(member.id)
+        const count = await store.addressCount(member.id)
         if (count >= MAX_ADDRESSES) fail(`最多添加${MAX_ADDRESSES}个收货地址`)
         // The first address is the default one; a new default replaces the old.
         const isDefault = p.is_default || count === 0
-        if (isDefault) clearDefault(db, member.id)
-        return Number(
-          db
-            .prepare(
-              `INSERT INTO addresses (member_id, contact_name, contact_mobile, region_id, region, detail, is_default, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(member.id, p.contact_name, p.contact_mobile, p.region_id, region, p.detail, isDefault ? 1 : 0, now()).lastInsertRowid,
-        )
-      })()
+        if (isDefault) await store.clearDefault(member.id)
+        return store.addAddress(member.id, fields(p, region, isDefault), now())
+      })
       return ok({ id }, '添加成功')
     },
   }),
@@ -128,17 +128,16 @@ export const addressOps = {
     path: '/member/address/edit_address',
     auth: 'member',
     schema: form,
-    handler: (p, { db, member }) => {
+    handler: async (p, { storage, member }) => {
       if (!p.address_id) fail('地址不存在')
       const region = regionOf(p)
-      db.transaction(() => {
-        if (!memberAddress(db, member.id, p.address_id!)) fail('地址不存在')
-        if (p.is_default) clearDefault(db, member.id)
-        db.prepare(
-          `UPDATE addresses SET contact_name = ?, contact_mobile = ?, region_id = ?, region = ?, detail = ?, is_default = ?
-           WHERE id = ? AND member_id = ?`,
-        ).run(p.contact_name, p.contact_mobile, p.region_id, region, p.detail, p.is_default ? 1 : 0, p.address_id, member.id)
-      })()
+      await storage.transaction(async (tx) => {
+        const store = memberStore(tx)
+        await store.lockMember(member.id)
+        if (!(await store.address(member.id, p.address_id!))) fail('地址不存在')
+        if (p.is_default) await store.clearDefault(member.id)
+        await store.updateAddress(member.id, p.address_id!, fields(p, region, p.is_default))
+      })
       return ok({ id: p.address_id }, '修改成功')
     },
   }),
@@ -147,17 +146,15 @@ export const addressOps = {
     path: '/member/address/del_address',
     auth: 'member',
     schema: z.object({ address_id: zId('地址ID') }),
-    handler: ({ address_id }, { db, member }) => {
-      db.transaction(() => {
-        const a = memberAddress(db, member.id, address_id) ?? fail('地址不存在')
+    handler: async ({ address_id }, { storage, member }) => {
+      await storage.transaction(async (tx) => {
+        const store = memberStore(tx)
+        await store.lockMember(member.id)
+        const a = (await store.address(member.id, address_id)) ?? fail('地址不存在')
         // Kept for the orders that point at it; hidden from the member.
-        db.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ?').run(address_id)
-        if (a.is_default) {
-          db.prepare(
-            `UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1)`,
-          ).run(member.id)
-        }
-      })()
+        await store.deleteAddress(address_id)
+        if (a.is_default === 1) await store.defaultToNewest(member.id)
+      })
       return ok([], '删除成功')
     },
   }),

@@ -1,5 +1,3 @@
-import type { DB } from '../../db/index.js'
-
 /** The shop keeps China time (UTC+8, no daylight saving) for display and for date filters. */
 const SHOP_OFFSET = 8 * 3600
 
@@ -36,17 +34,6 @@ export function uploadUrl(origin: string, storedPath: string | null | undefined)
   return `${origin}/uploads/${rel}`
 }
 
-/** Addresses of the given images, by id, in one query. */
-export function imageUrls(db: DB, origin: string, ids: number[]): Map<number, string> {
-  const out = new Map<number, string>()
-  if (!ids.length) return out
-  const rows = db
-    .prepare('SELECT id, path FROM images WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(ids)) as { id: number; path: string }[]
-  for (const r of rows) out.set(r.id, uploadUrl(origin, r.path))
-  return out
-}
-
 /**
  * Parses image ids sent as a list or as text joined by ","; null when any part is no id.
  * "" and [] are no images.
@@ -61,14 +48,4 @@ export function parseIdList(v: unknown): number[] | null {
     ids.push(Number(s))
   }
   return ids
-}
-
-/** The ids among `ids` that are images uploaded by this member. */
-export function ownImages(db: DB, memberId: number, ids: number[]): Set<number> {
-  if (!ids.length) return new Set()
-  const rows = db
-    .prepare('SELECT id FROM images WHERE member_id = ? AND id IN (SELECT value FROM json_each(?))')
-    .pluck()
-    .all(memberId, JSON.stringify(ids)) as number[]
-  return new Set(rows)
 }

@@ -3,17 +3,17 @@ import type { DB } from '../../db/index.js'
 import { fail, op } from '../../ops.js'
 import { zId } from '../../schema.js'
 import { fmtTime } from './format.js'
+import { memberStore } from './store.js'
 
 export const helpOps = {
   help_list: op({
     path: '/system/announce/help_center',
     auth: 'none',
     schema: z.object({}),
-    handler: (_p, { db }) => {
-      const groups = db.prepare('SELECT id, name FROM help_groups ORDER BY sort, id').all() as { id: number; name: string }[]
-      const articles = db
-        .prepare('SELECT id, group_id, name FROM help_articles WHERE hidden = 0 ORDER BY sort, id')
-        .all() as { id: number; group_id: number; name: string }[]
+    handler: async (_p, { storage }) => {
+      const store = memberStore(storage)
+      const groups = await store.helpGroups()
+      const articles = await store.helpArticles()
       const byGroup = new Map<number, { id: number; name: string }[]>()
       for (const a of articles) {
         if (!byGroup.has(a.group_id)) byGroup.set(a.group_id, [])
@@ -27,12 +27,9 @@ export const helpOps = {
     path: '/system/announce/help_center_detail',
     auth: 'none',
     schema: z.object({ id: zId('文章ID') }),
-    handler: ({ id }, { db }) => {
-      const a = db.prepare('SELECT id, name, content, created_at FROM help_articles WHERE id = ? AND hidden = 0').get(id) as
-        | { id: number; name: string; content: string; created_at: number }
-        | undefined
-      if (!a) fail('文章不存在')
-      return { data: { id: a!.id, name: a!.name, content: a!.content, create_time: fmtTime(a!.created_at) } }
+    handler: async ({ id }, { storage }) => {
+      const a = (await memberStore(storage).helpArticle(id)) ?? fail('文章不存在')
+      return { data: { id: a.id, name: a.name, content: a.content, create_time: fmtTime(a.created_at) } }
     },
   }),
 }

@@ -1,15 +1,21 @@
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 import type { ShopModule } from '../types.js'
 import { addressOps } from './addresses.js'
 import { feedbackOps } from './feedback.js'
 import { helpOps, seedHelp } from './help.js'
 import { districtNames } from './region.js'
+import { memberStore } from './store.js'
 
-export { addressRecord, defaultAddress, memberAddress, type AddressRecord } from './addresses.js'
+export { addressRecord, defaultAddress, defaultAddressIn, memberAddress, memberAddressIn, type AddressRecord } from './addresses.js'
+export { memberStore } from './store.js'
 
 /** The demo member seeded by the account area, found by mobile. */
 export const demoMemberId = (db: DB) => db.prepare("SELECT id FROM members WHERE mobile = '13800138000'").pluck().get() as number | undefined
+
+/** `demoMemberId` through the storage layer. */
+export const demoMemberIdIn = (s: Storage) => memberStore(s).demoMemberId()
 
 function seed(db: DB) {
   const t = now()
@@ -30,6 +36,7 @@ function seed(db: DB) {
 
 export const member: ShopModule = {
   name: 'member',
+  stored: true,
   ops: { ...addressOps, ...helpOps, ...feedbackOps },
   seed,
 }

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueTokenIn } from '../../auth.js'
 import { adjust } from '../../ledger.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { yuan } from '../../money.js'
+import { onEachEngine, testShop, type TestShop } from '../../testing.js'
 import { messages } from '../messages/index.js'
 import { team } from '../team/index.js'
 import { wallet } from '../wallet/index.js'
-import { member } from './index.js'
+import { demoMemberIdIn, member } from './index.js'
 
 // The demo member as the account area seeds it (opening lines through the ledger), then our seeds.
+// SQLite only: the seeds write the SQLite connection (PostgreSQL gets the demo shop as a copy, below).
 let shop: TestShop
 let demo: { id: number; token: string }
 beforeAll(async () => {
@@ -58,5 +61,36 @@ describe('demo seed', () => {
       ['订单已发货', 77],
       ['订单支付成功', 77],
     ])
+  })
+})
+
+onEachEngine("the demo shop's member centre", (engine) => {
+  let s: TestShop
+  let demo: { id: number; token: string }
+  beforeAll(async () => {
+    s = await testShop({ engine, demo: true })
+    const id = Number(await s.sql.value("SELECT id FROM members WHERE mobile = '13800138000'"))
+    demo = { id, token: (await issueTokenIn(s.storage, id, 3600)).access_token }
+    expect(await demoMemberIdIn(s.storage)).toBe(id)
+  })
+  afterAll(() => s?.close())
+
+  it('answers the seeded addresses, bank card, announcements and help', async () => {
+    const addresses = (await s.call('/member/address/address_list', {}, demo.token)).data.data
+    expect(addresses.map((a: any) => [a.contact_name, a.is_default])).toEqual([
+      ['张晓明', true],
+      ['李芳', false],
+    ])
+    expect((await s.call('/finance/member_bank/card_list', {}, demo.token)).data).toEqual([expect.objectContaining({ card_no: '6222 **** **** 5678' })])
+    const counts = (await s.call('/system/announce/count', {}, demo.token)).data
+    expect(counts.count).toBe(Number(await s.sql.value('SELECT COUNT(*) FROM announcements WHERE status = 1')) - 1)
+    const groups = (await s.call('/system/announce/help_center')).data.data
+    expect(groups.every((g: any) => g.help_center.length > 0)).toBe(true)
+  })
+
+  it("keeps the demo member's wallet in step with the ledger", async () => {
+    const logs = (await s.call('/member/credit/logs', { type: 'deposit' }, demo.token)).data
+    const sum = Number(await s.sql.value("SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND account = 'deposit'", demo.id))
+    expect(logs.total).toBe(yuan(sum))
   })
 })

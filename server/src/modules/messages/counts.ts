@@ -1,4 +1,6 @@
 import type { DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
+import { messagesStore } from './store.js'
 
 /** Unread system announcements and unread (not cleared) order messages of a member. */
 export function unreadCounts(db: DB, memberId: number): { count: number; order_count: number } {
@@ -19,5 +21,17 @@ export function unreadCounts(db: DB, memberId: number): { count: number; order_c
 /** Unread messages of a member, for the profile's `message_count`. */
 export function unreadCount(db: DB, memberId: number): number {
   const c = unreadCounts(db, memberId)
+  return c.count + c.order_count
+}
+
+/** `unreadCounts` through the storage layer. */
+export async function unreadCountsIn(s: Storage, memberId: number): Promise<{ count: number; order_count: number }> {
+  const store = messagesStore(s)
+  return { count: await store.unreadAnnouncements(memberId), order_count: await store.unreadOrderMessages(memberId) }
+}
+
+/** `unreadCount` through the storage layer. */
+export async function unreadCountIn(s: Storage, memberId: number): Promise<number> {
+  const c = await unreadCountsIn(s, memberId)
   return c.count + c.order_count
 }

@@ -8,30 +8,14 @@ import { zId, zPage } from '../../schema.js'
 import { fmtTime } from '../member/format.js'
 import { demoMemberId } from '../member/index.js'
 import type { ShopModule } from '../types.js'
-import { unreadCounts } from './counts.js'
+import type { Storage } from '../../storage/index.js'
+import { unreadCountsIn } from './counts.js'
+import { messagesStore, type OrderMsgRow } from './store.js'
 import { ANNOUNCEMENTS } from './seed.js'
 
-export { unreadCount, unreadCounts } from './counts.js'
+export { unreadCount, unreadCountIn, unreadCounts, unreadCountsIn } from './counts.js'
 
 const PAGE_SIZE = 15
-
-interface AnnounceRow {
-  id: number
-  name: string
-  intro: string
-  detail: string
-  created_at: number
-  is_read: number
-}
-
-interface OrderMsgRow {
-  id: number
-  order_id: number | null
-  title: string
-  content: string
-  is_read: number
-  created_at: number
-}
 
 /** Default wording of an order event that came without its own. */
 const ORDER_TEXT: Record<string, [string, string]> = {
@@ -61,6 +45,24 @@ export function sendMemberMessage(db: DB, events: Events, memberId: number, titl
   return id
 }
 
+/** `sendMemberMessage` through the storage layer; `within` runs in the same transaction, on it. */
+export async function sendMemberMessageIn(
+  s: Storage,
+  events: Events,
+  memberId: number,
+  title: string,
+  content: string,
+  within?: (tx: Storage, id: number) => Promise<void>,
+): Promise<number> {
+  const id = await s.transaction(async (tx) => {
+    const id = await messagesStore(tx).addOrderMessage({ member_id: memberId, order_id: null, kind: 'shop', title, content, created_at: now() })
+    await within?.(tx, id)
+    return id
+  })
+  events.safeEmit('notice', { memberId, title, content })
+  return id
+}
+
 /**
  * A message from the shop to every member: published as an announcement (the system messages,
  * unread until opened) and pushed to every open connection. Answers the announcement id.
@@ -69,7 +71,7 @@ export function publishAnnouncement(db: DB, events: Events, title: string, conte
   const detail = paragraphsHtml(content)
   const id = db.transaction(() => {
     const id = Number(
-      db.prepare('INSERT INTO announcements (name, intro, detail, status, created_at) VALUES (?, ?, ?, 1, ?)').run(title, content.slice(0, 60), detail, now()).lastInsertRowid,
+      db.prepare('INSERT INTO announcements (name, intro, detail, status, created_at) VALUES (?, ?, ?, 1, ?)').run(title, introOf(content), detail, now()).lastInsertRowid,
     )
     within?.(id)
     return id
@@ -78,27 +80,44 @@ export function publishAnnouncement(db: DB, events: Events, title: string, conte
   return id
 }
 
+/** `publishAnnouncement` through the storage layer; `within` runs in the same transaction, on it. */
+export async function publishAnnouncementIn(
+  s: Storage,
+  events: Events,
+  title: string,
+  content: string,
+  within?: (tx: Storage, id: number) => Promise<void>,
+): Promise<number> {
+  const detail = paragraphsHtml(content)
+  const id = await s.transaction(async (tx) => {
+    const id = await messagesStore(tx).addAnnouncement({ name: title, intro: introOf(content), detail, created_at: now() })
+    await within?.(tx, id)
+    return id
+  })
+  events.safeEmit('notice', { memberId: null, title, content })
+  return id
+}
+
+const introOf = (content: string) => content.slice(0, 60)
+
 /**
  * Files an order event as an order message of the buyer. A VIP plan order has no order screen,
  * so its message carries no target.
  */
-export function addOrderMessage(db: DB, e: OrderEvent) {
+export async function addOrderMessageIn(s: Storage, e: OrderEvent): Promise<void> {
   const [title, content] = ORDER_TEXT[e.kind] ?? ['订单消息', '您的订单状态有更新。']
+  const store = messagesStore(s)
   const valid = Number.isSafeInteger(e.orderId) && e.orderId > 0
-  const vip = valid && db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) === 'vip'
-  db.prepare('INSERT INTO order_messages (member_id, order_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    e.memberId,
-    valid && !vip ? e.orderId : null,
-    e.kind,
-    (e.title || title).slice(0, 100),
-    (e.content || content).slice(0, 2000),
-    now(),
-  )
+  const vip = valid && (await store.orderKind(e.orderId)) === 'vip'
+  await store.addOrderMessage({
+    member_id: e.memberId,
+    order_id: valid && !vip ? e.orderId : null,
+    kind: e.kind,
+    title: (e.title || title).slice(0, 100),
+    content: (e.content || content).slice(0, 2000),
+    created_at: now(),
+  })
 }
-
-const ANNOUNCE = `SELECT a.id, a.name, a.intro, a.detail, a.created_at,
-  EXISTS (SELECT 1 FROM announce_reads r WHERE r.member_id = ? AND r.announce_id = a.id) AS is_read
-  FROM announcements a WHERE a.status = 1`
 
 const orderMsgRecord = (r: OrderMsgRow) => ({
   id: r.id,
@@ -109,27 +128,24 @@ const orderMsgRecord = (r: OrderMsgRow) => ({
   target_id: r.order_id ?? '',
 })
 
-const announceCount = (db: DB) => db.prepare('SELECT COUNT(*) FROM announcements WHERE status = 1').pluck().get() as number
-
 const ops = {
   msg_getNum: op({
     path: '/system/announce/count',
     auth: 'member',
     schema: z.object({}),
-    handler: (_p, { db, member }) => unreadCounts(db, member.id),
+    handler: (_p, { storage, member }) => unreadCountsIn(storage, member.id),
   }),
 
   msg_system_list: op({
     path: '/system/announce/announce_list',
     auth: 'member',
     schema: z.object({ page: zPage }),
-    handler: ({ page }, { db, member }) => {
-      const rows = db
-        .prepare(`${ANNOUNCE} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-        .all(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AnnounceRow[]
+    handler: async ({ page }, { storage, member }) => {
+      const store = messagesStore(storage)
+      const rows = await store.announcements(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return paged(
         rows.map((r) => ({ id: r.id, name: r.name, intro: r.intro, create_time: fmtTime(r.created_at), is_read: r.is_read })),
-        announceCount(db),
+        await store.announcementCount(),
         page,
         PAGE_SIZE,
       )
@@ -140,11 +156,12 @@ const ops = {
     path: '/system/announce/announce_detail',
     auth: 'member',
     schema: z.object({ announce_id: zId('消息ID') }),
-    handler: ({ announce_id }, { db, member }) => {
-      const r = db.prepare(`${ANNOUNCE} AND a.id = ?`).get(member.id, announce_id) as AnnounceRow | undefined
-      if (!r) fail('消息不存在')
-      db.prepare('INSERT OR IGNORE INTO announce_reads (member_id, announce_id, read_at) VALUES (?, ?, ?)').run(member.id, announce_id, now())
-      return { id: r!.id, name: r!.name, detail: r!.detail, create_time: fmtTime(r!.created_at), is_read: 1 }
+    handler: async ({ announce_id }, { storage, member }) => {
+      const store = messagesStore(storage)
+      const r = (await store.announcement(member.id, announce_id)) ?? fail('消息不存在')
+      // Opened at once on several screens: one mark, the first.
+      await store.markRead(member.id, announce_id, now())
+      return { id: r.id, name: r.name, detail: r.detail, create_time: fmtTime(r.created_at), is_read: 1 }
     },
   }),
 
@@ -152,11 +169,10 @@ const ops = {
     path: '/system/announce/news_list',
     auth: 'member',
     schema: z.object({ page: zPage }),
-    handler: ({ page }, { db, member }) => {
-      const total = db.prepare('SELECT COUNT(*) FROM order_messages WHERE member_id = ? AND deleted = 0').pluck().get(member.id) as number
-      const rows = db
-        .prepare('SELECT * FROM order_messages WHERE member_id = ? AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderMsgRow[]
+    handler: async ({ page }, { storage, member }) => {
+      const store = messagesStore(storage)
+      const total = await store.orderMessageCount(member.id)
+      const rows = await store.orderMessages(member.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return paged(rows.map(orderMsgRecord), total, page, PAGE_SIZE)
     },
   }),
@@ -165,11 +181,11 @@ const ops = {
     path: '/system/announce/new_detail',
     auth: 'member',
     schema: z.object({ id: zId('消息ID') }),
-    handler: ({ id }, { db, member }) => {
-      const r = db.prepare('SELECT * FROM order_messages WHERE id = ? AND member_id = ? AND deleted = 0').get(id, member.id) as OrderMsgRow | undefined
-      if (!r) fail('消息不存在')
-      db.prepare('UPDATE order_messages SET is_read = 1 WHERE id = ?').run(id)
-      return orderMsgRecord({ ...r!, is_read: 1 })
+    handler: async ({ id }, { storage, member }) => {
+      const store = messagesStore(storage)
+      const r = (await store.orderMessage(member.id, id)) ?? fail('消息不存在')
+      await store.markOrderMessageRead(id)
+      return orderMsgRecord({ ...r, is_read: 1 })
     },
   }),
 
@@ -177,8 +193,8 @@ const ops = {
     path: '/system/announce/clear_news',
     auth: 'member',
     schema: z.object({}),
-    handler: (_p, { db, member }) => {
-      db.prepare('UPDATE order_messages SET deleted = 1 WHERE member_id = ? AND deleted = 0').run(member.id)
+    handler: async (_p, { storage, member }) => {
+      await messagesStore(storage).clearOrderMessages(member.id)
       return ok([], '清空成功')
     },
   }),
@@ -188,13 +204,12 @@ const ops = {
     path: '/system/announce/notice_list',
     auth: 'none',
     schema: z.object({ page: zPage }),
-    handler: ({ page }, { db }) => {
-      const rows = db
-        .prepare('SELECT id, name, created_at FROM announcements WHERE status = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-        .all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; name: string; created_at: number }[]
+    handler: async ({ page }, { storage }) => {
+      const store = messagesStore(storage)
+      const rows = await store.notices(PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return paged(
         rows.map((r) => ({ id: r.id, title: r.name, create_time: fmtTime(r.created_at) })),
-        announceCount(db),
+        await store.announcementCount(),
         page,
         PAGE_SIZE,
       )
@@ -205,12 +220,9 @@ const ops = {
     path: '/system/announce/notice_detail',
     auth: 'none',
     schema: z.object({ id: zId('公告ID') }),
-    handler: ({ id }, { db }) => {
-      const r = db.prepare('SELECT id, name, detail, created_at FROM announcements WHERE id = ? AND status = 1').get(id) as
-        | { id: number; name: string; detail: string; created_at: number }
-        | undefined
-      if (!r) fail('公告不存在')
-      return { id: r!.id, title: r!.name, content: r!.detail, create_time: fmtTime(r!.created_at) }
+    handler: async ({ id }, { storage }) => {
+      const r = (await messagesStore(storage).notice(id)) ?? fail('公告不存在')
+      return { id: r.id, title: r.name, content: r.detail, create_time: fmtTime(r.created_at) }
     },
   }),
 }
@@ -240,8 +252,11 @@ function seed(db: DB) {
 export const messages: ShopModule = {
   name: 'messages',
   ops,
+  stored: true,
   init: (ctx) => {
-    const listener = (e: OrderEvent) => addOrderMessage(ctx.db, e)
+    const listener = (e: OrderEvent) => {
+      addOrderMessageIn(ctx.storage, e).catch((err) => console.error('order message not filed:', (err as Error).message))
+    }
     ctx.events.on('order', listener)
     return () => ctx.events.off('order', listener)
   },

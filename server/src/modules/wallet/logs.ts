@@ -3,6 +3,7 @@ import { fail, op, paged } from '../../ops.js'
 import { yuan } from '../../money.js'
 import { zPage } from '../../schema.js'
 import { dayStart, fmtTime } from '../member/format.js'
+import { walletStore, type LedgerRange } from './store.js'
 
 const PAGE_SIZE = 15
 const DAY = 86400
@@ -48,22 +49,16 @@ export const logOps = {
         .transform((v) => (v === 'points' ? 'points' : 'deposit')),
       page: zPage,
     }),
-    handler: (p, { db, member }) => {
+    handler: async (p, { storage, member }) => {
       // Both days count whole: from the first second of start_time to the last of end_time.
       const from = p.start_time ?? 0
       const to = p.end_time === null ? Number.MAX_SAFE_INTEGER : p.end_time + DAY - 1
       if (from > to) fail('开始日期不能晚于结束日期')
-      const where = 'member_id = ? AND account = ? AND created_at BETWEEN ? AND ?'
-      const args = [member.id, p.type, from, to]
-      const total = db.prepare(`SELECT COUNT(*) FROM credit_logs WHERE ${where}`).pluck().get(...args) as number
-      const rows = db
-        .prepare(`SELECT id, change, kind, memo, created_at FROM credit_logs WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(...args, PAGE_SIZE, (p.page - 1) * PAGE_SIZE) as { id: number; change: number; kind: string; memo: string; created_at: number }[]
-      const acc = db.prepare('SELECT deposit_cents, frozen_cents, points FROM members WHERE id = ?').get(member.id) as {
-        deposit_cents: number
-        frozen_cents: number
-        points: number
-      }
+      const store = walletStore(storage)
+      const range: LedgerRange = { memberId: member.id, account: p.type, from, to }
+      const total = await store.ledgerCount(range)
+      const rows = await store.ledgerPage(range, PAGE_SIZE, (p.page - 1) * PAGE_SIZE)
+      const acc = (await store.accounts(member.id))!
       const money = p.type === 'deposit'
       return {
         total: money ? yuan(acc.deposit_cents) : acc.points,
