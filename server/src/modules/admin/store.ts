@@ -12,6 +12,10 @@ export interface StaffRow extends Staff {
   created_at: number
 }
 
+// The synchronous functions on the SQLite connection stay for the callers still on it (the demo
+// seed, the demo owner check at start, other console modules, SQLite-only fixtures); everything
+// else goes through `staffStore` below.
+
 export function staffByName(db: DB, name: string): StaffRow | undefined {
   return db.prepare('SELECT * FROM staff WHERE lower(name) = lower(?)').get(name) as StaffRow | undefined
 }
@@ -85,8 +89,6 @@ export async function auditIn(s: Storage, who: Pick<Staff, 'id' | 'name'> | null
     .values({ staff_id: who?.id ?? null, staff_name: who?.name ?? '系统', action: e.action, target: e.target, before: json(e.before), after: json(e.after), created_at: now() })
     .execute()
 }
-
-// The old synchronous functions above stay for callers still on the SQLite connection.
 
 export interface AuditFilter {
   staffId?: number
