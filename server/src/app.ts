@@ -122,7 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
 
   for (const mod of modules) {
     for (const [, def] of Object.entries(mod.ops)) registerOp(app, ctx, storage, mod.stored === true, def)
-    for (const def of Object.values(mod.staffOps ?? {})) registerStaffOp(app, ctx, storage, def)
+    for (const def of Object.values(mod.staffOps ?? {})) registerStaffOp(app, ctx, storage, def, mod.stored === true)
     if (mod.routes) await mod.routes(app, ctx)
   }
   const cleanups: (() => void)[] = []

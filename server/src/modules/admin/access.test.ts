@@ -1,10 +1,10 @@
 /** Who may call which console operation: every route, every role, no token and a member token. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueStaffToken } from './store.js'
+import { staffStore } from './store.js'
 import { ROLES, STAFF_PREFIX, type Role } from '../../staffOps.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { onEachEngine, testShop, type TestShop } from '../../testing.js'
 import { modules } from '../index.js'
-import { staff } from './testkit.js'
+import { staffOn } from './testkit.js'
 
 /** The roles each console route admits (owners are always admitted). */
 const EXPECTED: Record<string, readonly Role[] | 'staff' | 'none'> = {
@@ -64,47 +64,49 @@ const UPLOADS: Record<string, readonly Role[]> = {
 
 const routes = modules.flatMap((m) => Object.values(m.staffOps ?? {}))
 
-let s: TestShop
-const ids: Record<Role | 'fresh', number> = {} as never
-let memberToken = ''
-beforeAll(async () => {
-  s = await testShop()
-  for (const r of ROLES) ids[r] = staff(s, r).id
-  ids.fresh = staff(s, 'owner', { mustChange: true }).id
-  memberToken = s.member().token
-})
-afterAll(() => s.close())
-
-// A fresh token per call: the sign-out route would otherwise end the login the next call needs.
-const callAs = (path: string, who: Role | 'fresh' | 'nobody' | 'member') => {
-  const token = who === 'nobody' ? undefined : who === 'member' ? memberToken : issueStaffToken(s.db, ids[who], 600)
-  return s.call(STAFF_PREFIX + path, {}, token)
-}
-
-describe('the console role matrix', () => {
-  it('names every console route exactly once', () => {
-    expect(routes.map((r) => r.path).sort()).toEqual(Object.keys(EXPECTED).sort())
+onEachEngine('console access', (engine) => {
+  let s: TestShop
+  const ids: Record<Role | 'fresh', number> = {} as never
+  let memberToken = ''
+  beforeAll(async () => {
+    s = await testShop({ engine })
+    for (const r of ROLES) ids[r] = (await staffOn(s, r)).id
+    ids.fresh = (await staffOn(s, 'owner', { mustChange: true })).id
+    memberToken = (await s.addMember()).token
   })
+  afterAll(() => s?.close())
 
-  const cases = Object.entries({ ...EXPECTED, ...UPLOADS }).flatMap(([path, roles]) =>
-    [...ROLES, 'fresh' as const, 'nobody' as const, 'member' as const].map((who) => {
-      const admitted =
-        roles === 'none' ||
-        (who !== 'nobody' && who !== 'member' && (roles === 'staff' || (who !== 'fresh' && roles.includes(who))))
-      return { path, who, admitted }
-    }),
-  )
+  // A fresh token per call: the sign-out route would otherwise end the login the next call needs.
+  const callAs = async (path: string, who: Role | 'fresh' | 'nobody' | 'member') => {
+    const token = who === 'nobody' ? undefined : who === 'member' ? memberToken : await staffStore(s.storage).issueToken(ids[who], 600)
+    return s.call(STAFF_PREFIX + path, {}, token)
+  }
 
-  it.each(cases)('$path as $who: admitted $admitted', async ({ path, who, admitted }) => {
-    const res = await callAs(path, who)
-    if (admitted) expect([401, 403]).not.toContain(res.code)
-    else expect(res.code).toBe(who === 'nobody' || who === 'member' ? 401 : 403)
-  })
+  describe('the console role matrix', () => {
+    it('names every console route exactly once', () => {
+      expect(routes.map((r) => r.path).sort()).toEqual(Object.keys(EXPECTED).sort())
+    })
 
-  it('a staff token never acts as a member', async () => {
-    const token = issueStaffToken(s.db, ids.owner, 600)
-    for (const path of ['/shop/order/order_list', '/member/personal/changeInfo', '/finance/cash/apply'])
-      expect((await s.call(path, {}, token)).code).toBe(401)
-    expect((await s.call('/member/personal/material', {}, token)).code).toBe(401)
+    const cases = Object.entries({ ...EXPECTED, ...UPLOADS }).flatMap(([path, roles]) =>
+      [...ROLES, 'fresh' as const, 'nobody' as const, 'member' as const].map((who) => {
+        const admitted =
+          roles === 'none' ||
+          (who !== 'nobody' && who !== 'member' && (roles === 'staff' || (who !== 'fresh' && roles.includes(who))))
+        return { path, who, admitted }
+      }),
+    )
+
+    it.each(cases)('$path as $who: admitted $admitted', async ({ path, who, admitted }) => {
+      const res = await callAs(path, who)
+      if (admitted) expect([401, 403]).not.toContain(res.code)
+      else expect(res.code).toBe(who === 'nobody' || who === 'member' ? 401 : 403)
+    })
+
+    it('a staff token never acts as a member', async () => {
+      const token = await staffStore(s.storage).issueToken(ids.owner, 600)
+      for (const path of ['/shop/order/order_list', '/member/personal/changeInfo', '/finance/cash/apply'])
+        expect((await s.call(path, {}, token)).code).toBe(401)
+      expect((await s.call('/member/personal/material', {}, token)).code).toBe(401)
+    })
   })
 })

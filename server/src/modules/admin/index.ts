@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { bearer, hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zOptId, zPage, zPageSize, zText } from '../../schema.js'
@@ -18,6 +19,12 @@ export const DEMO_OWNER = { name: 'admin', password: 'orvani-admin' }
 export function demoOwnerUntouched(db: DB): boolean {
   const s = store.staffByName(db, DEMO_OWNER.name)
   return !!s && s.status === 'active' && s.role === 'owner' && verifyPasswordSync(DEMO_OWNER.password, s.password_hash)
+}
+
+/** `demoOwnerUntouched` on the storage layer (either engine). */
+export async function demoOwnerUntouchedIn(storage: Storage): Promise<boolean> {
+  const s = await store.staffStore(storage).byName(DEMO_OWNER.name)
+  return !!s && s.status === 'active' && s.role === 'owner' && (await verifyPassword(DEMO_OWNER.password, s.password_hash))
 }
 
 /** A staff login lasts 12 hours. */
@@ -48,6 +55,7 @@ const ALL_ROLES = ['goods', 'orders', 'finance', 'support'] as const
 
 export const admin: ShopModule = {
   name: 'admin',
+  stored: true,
   ops: {},
   staffOps: {
     login: staffOp({
@@ -56,13 +64,15 @@ export const admin: ShopModule = {
       rateLimit: { perMinute: 20 },
       schema: z.object({ name: z.string({ error: '请输入账号' }).trim().min(1, '请输入账号').max(32, '账号或密码错误'), password: zTyped('密码') }),
       handler: async (p, c) => {
-        const s = store.staffByName(c.db, p.name)
+        const staffs = store.staffStore(c.storage)
+        const s = await staffs.byName(p.name)
         // Counted like the members' logins: per name and per client address, before the hash is checked.
-        const attempt = beginLogin(c.db, lockKey(p.name), c.req.ip, now(), (secs) => `密码错误次数过多，请${Math.max(1, Math.ceil(secs / 60))}分钟后再试`)
+        const locked = (secs: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(secs / 60))}分钟后再试`
+        const attempt = await c.storage.transaction(async () => beginLogin(c.db, lockKey(p.name), c.req.ip, now(), locked)) // db: until account is on its store
         if (!s || !(await verifyPassword(p.password, s.password_hash))) return fail('账号或密码错误')
-        loginSucceeded(c.db, attempt)
+        await c.storage.transaction(async () => loginSucceeded(c.db, attempt)) // db: until account is on its store
         if (s.status !== 'active') return fail('该账号已停用')
-        const token = store.issueStaffToken(c.db, s.id, STAFF_TOKEN_TTL)
+        const token = await staffs.issueToken(s.id, STAFF_TOKEN_TTL)
         return ok({ token, expires_in: STAFF_TOKEN_TTL, staff: meRecord(s) }, '登录成功')
       },
     }),
@@ -71,8 +81,8 @@ export const admin: ShopModule = {
       path: '/logout',
       roles: 'staff',
       schema: z.object({}),
-      handler: (_p, c) => {
-        store.revokeStaffToken(c.db, bearer(c.req.headers.authorization) ?? '')
+      handler: async (_p, c) => {
+        await store.staffStore(c.storage).revokeToken(bearer(c.req.headers.authorization) ?? '')
         return ok([], '已退出登录')
       },
     }),
@@ -87,16 +97,17 @@ export const admin: ShopModule = {
       handler: async (p, c) => {
         if (p.password !== p.quepassword) fail('两次输入的密码不一致')
         if (p.password === p.oldpassword) fail('新密码不能与旧密码相同')
-        const row = store.staffById(c.db, c.staff.id)!
-        const attempt = beginLogin(c.db, lockKey(row.name), c.req.ip, now(), changeLocked)
+        const row = (await store.staffStore(c.storage).byId(c.staff.id))!
+        const attempt = await c.storage.transaction(async () => beginLogin(c.db, lockKey(row.name), c.req.ip, now(), changeLocked)) // db: until account is on its store
         if (!(await verifyPassword(p.oldpassword, row.password_hash))) return fail('旧密码不正确')
-        loginSucceeded(c.db, attempt)
+        await c.storage.transaction(async () => loginSucceeded(c.db, attempt)) // db: until account is on its store
         const hash = await hashPassword(p.password)
-        c.db.transaction(() => {
-          if (!store.setPassword(c.db, row.id, hash, false, row.password_hash)) fail('密码已被修改，请重新操作')
-          store.revokeStaffTokens(c.db, row.id, bearer(c.req.headers.authorization))
-          store.audit(c.db, c.staff, { action: 'staff.password', target: `staff:${row.id}` })
-        })()
+        await c.storage.transaction(async (tx) => {
+          const staffs = store.staffStore(tx)
+          if (!(await staffs.setPassword(row.id, hash, false, row.password_hash))) fail('密码已被修改，请重新操作')
+          await staffs.revokeTokens(row.id, bearer(c.req.headers.authorization))
+          await staffs.audit(c.staff, { action: 'staff.password', target: `staff:${row.id}` })
+        })
         return ok([], '密码修改成功')
       },
     }),
@@ -105,7 +116,7 @@ export const admin: ShopModule = {
       path: '/staff/list',
       roles: ['owner'],
       schema: z.object({}),
-      handler: (_p, c) => store.staffList(c.db).map((s) => ({ ...s, role_text: ROLE_TEXT[s.role], create_time: fmtTime(s.created_at) })),
+      handler: async (_p, c) => (await store.staffStore(c.storage).list()).map((s) => ({ ...s, role_text: ROLE_TEXT[s.role], create_time: fmtTime(s.created_at) })),
     }),
 
     staffCreate: staffOp({
@@ -113,7 +124,7 @@ export const admin: ShopModule = {
       roles: ['owner'],
       schema: z.object({ name: z.string({ error: '请输入账号名' }).trim().min(1, '请输入账号名').max(32, '账号名须为2-32位字母、数字或汉字'), role: zRole }),
       handler: async (p, c) => {
-        const { id, password } = await createStaff(c.db, { name: p.name, role: p.role }, c.staff)
+        const { id, password } = await createStaff(c.storage, { name: p.name, role: p.role }, c.staff)
         return ok({ id, name: p.name, password }, '账号已创建，请把一次性密码交给本人')
       },
     }),
@@ -123,14 +134,16 @@ export const admin: ShopModule = {
       path: '/staff/update',
       roles: ['owner'],
       schema: z.object({ id: zId('账号'), role: zRole, status: z.enum(['active', 'disabled'], { error: '状态不正确' }) }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const before = store.staffPublic(c.db, p.id) ?? fail('账号不存在')
-          store.setRoleAndStatus(c.db, p.id, p.role, p.status)
-          if (store.activeOwners(c.db) === 0) fail('至少保留一个启用的店主账号')
-          if (p.status === 'disabled') store.revokeStaffTokens(c.db, p.id)
-          store.audit(c.db, c.staff, { action: 'staff.update', target: `staff:${p.id}`, before, after: store.staffPublic(c.db, p.id) })
-        })()
+      handler: async (p, c) => {
+        await c.storage.transaction(async (tx) => {
+          const staffs = store.staffStore(tx)
+          await staffs.lockActiveOwners()
+          const before = (await staffs.shown(p.id)) ?? fail('账号不存在')
+          await staffs.setRoleAndStatus(p.id, p.role, p.status)
+          if ((await staffs.activeOwners()) === 0) fail('至少保留一个启用的店主账号')
+          if (p.status === 'disabled') await staffs.revokeTokens(p.id)
+          await staffs.audit(c.staff, { action: 'staff.update', target: `staff:${p.id}`, before, after: await staffs.shown(p.id) })
+        })
         return ok([], '保存成功')
       },
     }),
@@ -141,14 +154,15 @@ export const admin: ShopModule = {
       roles: ['owner'],
       schema: z.object({ id: zId('账号') }),
       handler: async (p, c) => {
-        const row = store.staffById(c.db, p.id) ?? fail('账号不存在')
+        const row = (await store.staffStore(c.storage).byId(p.id)) ?? fail('账号不存在')
         const password = oneTimePassword()
         const hash = await hashPassword(password)
-        c.db.transaction(() => {
-          store.setPassword(c.db, row.id, hash, true)
-          store.revokeStaffTokens(c.db, row.id)
-          store.audit(c.db, c.staff, { action: 'staff.reset_password', target: `staff:${row.id}` })
-        })()
+        await c.storage.transaction(async (tx) => {
+          const staffs = store.staffStore(tx)
+          await staffs.setPassword(row.id, hash, true)
+          await staffs.revokeTokens(row.id)
+          await staffs.audit(c.staff, { action: 'staff.reset_password', target: `staff:${row.id}` })
+        })
         return ok({ id: row.id, name: row.name, password }, '密码已重置，请把一次性密码交给本人')
       },
     }),
@@ -157,8 +171,9 @@ export const admin: ShopModule = {
       path: '/audit/list',
       roles: ['owner'],
       schema: z.object({ page: zPage, page_size: zPageSize(20), staff_id: zOptId('账号'), action: zText('操作', 64).optional(), from: zDay('开始日期'), to: zDay('结束日期') }),
-      handler: (p, c) => {
-        const { rows, total } = store.auditPage(c.db, { staffId: p.staff_id, action: p.action || undefined, from: p.from, to: p.to === undefined ? undefined : p.to + 86400 }, p.page, p.page_size)
+      handler: async (p, c) => {
+        const staffs = store.staffStore(c.storage)
+        const { rows, total } = await staffs.auditPage({ staffId: p.staff_id, action: p.action || undefined, from: p.from, to: p.to === undefined ? undefined : p.to + 86400 }, p.page, p.page_size)
         const parse = (v: string | null) => (v === null ? null : JSON.parse(v))
         const page = paged(
           rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after), create_time: fmtTime(r.created_at) })),
@@ -166,7 +181,7 @@ export const admin: ShopModule = {
           p.page,
           p.page_size,
         )
-        return { ...page, actions: store.auditActions(c.db) }
+        return { ...page, actions: await staffs.auditActions() }
       },
     }),
 
@@ -174,8 +189,8 @@ export const admin: ShopModule = {
       path: '/dashboard',
       roles: ALL_ROLES,
       schema: z.object({}),
-      handler: (_p, c) => {
-        const f = store.dashboardFigures(c.db, dayStart(fmtDate(now()))!)
+      handler: async (_p, c) => {
+        const f = await store.staffStore(c.storage).dashboardFigures(dayStart(fmtDate(now()))!)
         return {
           orders_today: f.ordersToday,
           paid_today: f.paidToday,

@@ -1,10 +1,8 @@
 /** Fixtures for the console's tests: staff accounts of any role with a live token. */
-import { hashPasswordSync, sha256 } from '../../auth.js'
+import { hashPasswordSync } from '../../auth.js'
 import type { Role } from '../../staffOps.js'
 import type { TestShop } from '../../testing.js'
-import crypto from 'node:crypto'
-import { now } from '../../db/index.js'
-import { insertStaff, issueStaffToken } from './store.js'
+import { insertStaff, issueStaffToken, staffStore } from './store.js'
 
 export const STAFF_PWD = 'staff-pass-1'
 let hash: string | undefined
@@ -22,15 +20,10 @@ export function staff(s: TestShop, role: Role, over: { mustChange?: boolean } = 
 export async function staffOn(s: TestShop, role: Role, over: { mustChange?: boolean } = {}) {
   hash ??= hashPasswordSync(STAFF_PWD)
   const name = `${role}${++seq}`
-  const t = now()
-  const { id } = await s.storage.db
-    .insertInto('staff')
-    .values({ name, role, password_hash: hash, must_change: over.mustChange ? 1 : 0, created_at: t })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = crypto.randomBytes(32).toString('base64url')
-  await s.storage.db.insertInto('staff_tokens').values({ token_hash: sha256(token), staff_id: id, expires_at: t + 3600, created_at: t }).execute()
-  return { id, name, token }
+  const store = staffStore(s.storage)
+  const id = await store.insert({ name, role, passwordHash: hash, mustChange: !!over.mustChange })
+  if (id === undefined) throw new Error(`staff name ${name} taken`)
+  return { id, name, token: await store.issueToken(id, 3600) }
 }
 
 /** Calls a console operation (path under the console prefix) with a staff token. */

@@ -1,4 +1,6 @@
 import type { DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
+import { couponStore } from './store.js'
 
 /** A coupon template as stored. */
 export interface CouponRow {
@@ -30,3 +32,6 @@ export function grantCoupon(db: DB, c: CouponRow, memberId: number, at: number):
       .run(memberId, c.id, c.name, c.full_cents, c.reduce_cents, c.valid_type, end, at).lastInsertRowid,
   )
 }
+
+/** `grantCoupon` on the storage layer (either engine); joins the caller's transaction. */
+export const grantCouponIn = (s: Storage, c: CouponRow, memberId: number, at: number): Promise<number> => couponStore(s).grant(c, memberId, at)

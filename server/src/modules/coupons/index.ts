@@ -1,15 +1,15 @@
 import { z } from 'zod'
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { adjust } from '../../ledger.js'
+import { adjustIn } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, paged } from '../../ops.js'
 import { zId, zInt, zPage, zPageSize } from '../../schema.js'
 import { fmtDate } from '../catalogue/format.js'
 import type { ShopModule } from '../types.js'
-import { grantCoupon, type CouponRow } from './grant.js'
-import { usableCoupons } from './usable.js'
-
+import type { CouponRow } from './grant.js'
+import { couponStore, type HeldTab } from './store.js'
+import { usableCouponsIn } from './usable.js'
 
 const DAY = 86400
 
@@ -19,15 +19,6 @@ function expireText(c: CouponRow): string {
   return `兑换后${c.valid_days}天内有效`
 }
 
-/** Coupon templates still offered (a dated one until its end). */
-const OFFERED = 'status = 1 AND (valid_type <> 3 OR end_time >= ?)'
-
-/** Held coupons by tab: 1 to use, 2 used, 3 expired. */
-const HELD_WHERE: Record<number, string> = {
-  1: 'status = 1 AND (end_time = 0 OR end_time >= ?)',
-  2: 'status = 2 AND ? > 0',
-  3: 'status = 1 AND end_time > 0 AND end_time < ?',
-}
 const HELD_TEXT: Record<number, string> = { 1: '待使用', 2: '已使用', 3: '已过期' }
 
 function heldRecord(r: { id: number; coupon_id: number; name: string; full_cents: number; reduce_cents: number; end_time: number }, status: number) {
@@ -46,26 +37,19 @@ function heldRecord(r: { id: number; coupon_id: number; name: string; full_cents
 
 export const coupons: ShopModule = {
   name: 'coupons',
+  stored: true,
   ops: {
     coupon_list: op({
       path: '/coupon/coupon/coupon_list',
       auth: 'optional',
       schema: z.object({ page: zPage, page_size: zPageSize(20) }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const t = now()
-        const total = c.db.prepare(`SELECT COUNT(*) FROM coupons WHERE ${OFFERED}`).pluck().get(t) as number
-        const rows = c.db
-          .prepare(`SELECT * FROM coupons WHERE ${OFFERED} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`)
-          .all(t, p.page_size, (p.page - 1) * p.page_size) as CouponRow[]
+        const store = couponStore(c.storage)
+        const total = await store.offeredCount(t)
+        const rows = await store.offeredPage(t, p.page, p.page_size)
         // How many of these the signed-in member already holds, in one query.
-        const held = new Map<number, number>()
-        if (c.member && rows.length) {
-          const ids = rows.map((r) => r.id)
-          for (const h of c.db
-            .prepare(`SELECT coupon_id, COUNT(*) AS n FROM member_coupons WHERE member_id = ? AND coupon_id IN (${ids.map(() => '?').join(',')}) GROUP BY coupon_id`)
-            .all(c.member.id, ...ids) as { coupon_id: number; n: number }[])
-            held.set(h.coupon_id, h.n)
-        }
+        const held = c.member ? await store.heldCounts(c.member.id, rows.map((r) => r.id)) : new Map<number, number>()
         const list = rows.map((r) => {
           const soldOut = r.taken >= r.total
           const reached = (held.get(r.id) ?? 0) >= r.per_member_limit
@@ -88,20 +72,23 @@ export const coupons: ShopModule = {
       path: '/coupon/coupon/convert_coupon',
       auth: 'member',
       schema: z.object({ id: zId('优惠券') }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const m = c.member.id
         const t = now()
-        c.db.transaction(() => {
-          const cp = c.db.prepare(`SELECT * FROM coupons WHERE id = ? AND ${OFFERED}`).get(p.id, t) as CouponRow | undefined
+        await c.storage.transaction(async (tx) => {
+          const store = couponStore(tx)
+          // The member's row first: exchanges of one member made at once count what they hold in turn.
+          await store.lockMember(m)
+          const cp = await store.offeredCoupon(p.id, t)
           if (!cp) fail('优惠券不存在或已下架')
           if (cp!.taken >= cp!.total) fail('该优惠券已兑完')
-          const have = c.db.prepare('SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND coupon_id = ?').pluck().get(m, cp!.id) as number
+          const have = (await store.heldCounts(m, [cp!.id])).get(cp!.id) ?? 0
           if (have >= cp!.per_member_limit) fail(cp!.per_member_limit > 1 ? `每人最多兑换${cp!.per_member_limit}张` : '您已兑换过该优惠券')
           // Taken counter first, guarded, so two exchanges of the last coupon hand out one.
-          if (c.db.prepare('UPDATE coupons SET taken = taken + 1 WHERE id = ? AND taken < total').run(cp!.id).changes !== 1) fail('该优惠券已兑完')
-          const id = grantCoupon(c.db, cp!, m, t)
-          if (cp!.integral > 0) adjust(c.db, { memberId: m, account: 'points', change: -cp!.integral, kind: 'exchange', memo: `兑换优惠券：${cp!.name}`, refId: id })
-        })()
+          if (!(await store.take(cp!.id))) fail('该优惠券已兑完')
+          const id = await store.grant(cp!, m, t)
+          if (cp!.integral > 0) await adjustIn(tx, { memberId: m, account: 'points', change: -cp!.integral, kind: 'exchange', memo: `兑换优惠券：${cp!.name}`, refId: id })
+        })
         return ok([], '兑换成功')
       },
     }),
@@ -110,17 +97,15 @@ export const coupons: ShopModule = {
       path: '/coupon/coupon/my_coupon_list',
       auth: 'member',
       schema: z.object({
-        status: zInt('优惠券状态', 1, 3).optional().transform((v) => v ?? 1),
+        status: zInt('优惠券状态', 1, 3).optional().transform((v) => (v ?? 1) as HeldTab),
         page: zPage,
         page_size: zPageSize(10),
       }),
-      handler: (p, c) => {
-        const where = HELD_WHERE[p.status]!
+      handler: async (p, c) => {
         const t = now()
-        const total = c.db.prepare(`SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND ${where}`).pluck().get(c.member.id, t) as number
-        const rows = c.db
-          .prepare(`SELECT * FROM member_coupons WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-          .all(c.member.id, t, p.page_size, (p.page - 1) * p.page_size) as Parameters<typeof heldRecord>[0][]
+        const store = couponStore(c.storage)
+        const total = await store.heldCount(c.member.id, p.status, t)
+        const rows = await store.heldPage(c.member.id, p.status, t, p.page, p.page_size)
         return paged(
           rows.map((r) => heldRecord(r, p.status)),
           total,
@@ -148,8 +133,8 @@ export const coupons: ShopModule = {
             return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
           }),
       }),
-      handler: (p, c) => {
-        const rows = usableCoupons(c.db, c.member.id, p.goods_amount ?? Number.MAX_SAFE_INTEGER, now())
+      handler: async (p, c) => {
+        const rows = await usableCouponsIn(c.storage, c.member.id, p.goods_amount ?? Number.MAX_SAFE_INTEGER, now())
         return rows.map((r) => heldRecord(r, 1))
       },
     }),

@@ -16,10 +16,12 @@ interface Connection {
   address: string
   /** Whether the client showed a sign of life (a pong or any frame) since the last liveness check. */
   alive: boolean
+  /** What is still to go out on this socket (a frame waiting for its login check), so frames keep their order. */
+  pending: Promise<void> | null
 }
 
-/** Whether a login (by its token hash) is still valid for that member. */
-export type LoginCheck = (tokenHash: string, memberId: number) => boolean
+/** Whether a login (by its token hash) is still valid for that member; answered at once or through the database. */
+export type LoginCheck = (tokenHash: string, memberId: number) => boolean | Promise<boolean>
 
 /** Open push connections by client_id, and which login each is bound to. */
 export class PushHub {
@@ -35,7 +37,7 @@ export class PushHub {
   /** Registers a new socket, greets it with its client_id and forgets it when it closes. */
   add(socket: WebSocket, origin: string, address = ''): string {
     const clientId = crypto.randomBytes(16).toString('hex')
-    const conn: Connection = { socket, memberId: null, tokenHash: null, origin, address, alive: true }
+    const conn: Connection = { socket, memberId: null, tokenHash: null, origin, address, alive: true, pending: null }
     this.conns.set(clientId, conn)
     // Heartbeats, pongs and any other frame from the app need no answer; they only show the client is there.
     const live = () => (conn.alive = true)
@@ -58,35 +60,74 @@ export class PushHub {
 
   /**
    * Sends a frame to every open connection bound to a still valid login of the member; a connection
-   * whose login ended loses its binding instead. Returns how many got it.
+   * whose login ended loses its binding instead. Returns how many connections it went to.
    */
   toMember(memberId: number, frame: (origin: string) => object, loginValid: LoginCheck): number {
     let n = 0
     for (const c of this.conns.values()) {
-      if (c.memberId === memberId && this.stillBound(c, loginValid) && this.sendTo(c.socket, frame(c.origin))) n++
+      if (c.memberId !== memberId) continue
+      this.ifBound(c, loginValid, () => this.sendTo(c.socket, frame(c.origin)))
+      n++
     }
     return n
   }
 
-  /** Sends a frame to every connection bound to a still valid login (any member). Returns how many got it. */
+  /** Sends a frame to every connection bound to a still valid login (any member). Returns how many connections it went to. */
   toAll(frame: (origin: string) => object, loginValid: LoginCheck): number {
     let n = 0
-    for (const c of this.conns.values()) if (c.memberId !== null && this.stillBound(c, loginValid) && this.sendTo(c.socket, frame(c.origin))) n++
+    for (const c of this.conns.values()) {
+      if (c.memberId === null) continue
+      this.ifBound(c, loginValid, () => this.sendTo(c.socket, frame(c.origin)))
+      n++
+    }
     return n
   }
 
   /** Drops the bindings whose login ended. */
   dropEnded(loginValid: LoginCheck) {
-    for (const c of this.conns.values()) this.stillBound(c, loginValid)
+    for (const c of this.conns.values()) if (c.memberId !== null) this.ifBound(c, loginValid, () => {})
   }
 
-  /** Whether the connection is bound to a login that still lasts; one whose login ended loses its binding. */
-  private stillBound(c: Connection, loginValid: LoginCheck): boolean {
-    if (c.memberId === null) return false
-    if (c.tokenHash && loginValid(c.tokenHash, c.memberId)) return true
-    c.memberId = null
-    c.tokenHash = null
-    return false
+  /**
+   * Runs `then` once the connection's login proves still valid; a connection whose login ended loses
+   * its binding instead. A binding changed while the check ran (another shake) is left alone.
+   */
+  private ifBound(c: Connection, loginValid: LoginCheck, then: () => void) {
+    const { memberId, tokenHash } = c
+    this.inTurn(c, () => {
+      if (c.memberId !== memberId || c.tokenHash !== tokenHash) return
+      const settle = (valid: boolean) => {
+        if (c.memberId !== memberId || c.tokenHash !== tokenHash) return
+        if (valid) {
+          then()
+          return
+        }
+        c.memberId = null
+        c.tokenHash = null
+      }
+      const valid = tokenHash && memberId !== null ? loginValid(tokenHash, memberId) : false
+      return typeof valid === 'boolean' ? settle(valid) : valid.then(settle)
+    })
+  }
+
+  /**
+   * Runs a step of the connection after the ones still pending on it: at once when none is, else
+   * after them, so its frames go out in the order they were raised. A failed step (the login check
+   * could not be made) loses its frame, never the connection.
+   */
+  private inTurn(c: Connection, step: () => void | Promise<void>) {
+    let run: void | Promise<void>
+    try {
+      run = c.pending ? c.pending.then(step) : step()
+    } catch (e) {
+      run = Promise.reject(e)
+    }
+    if (!(run instanceof Promise)) return
+    const p = run.catch((e) => console.error('push frame not sent:', (e as Error).message))
+    c.pending = p
+    void p.then(() => {
+      if (c.pending === p) c.pending = null
+    })
   }
 
   /**
@@ -101,8 +142,10 @@ export class PushHub {
         continue
       }
       c.alive = false
-      if (c.socket.readyState === c.socket.OPEN) c.socket.ping()
-      this.sendTo(c.socket, { type: 'ping' })
+      this.inTurn(c, () => {
+        if (c.socket.readyState === c.socket.OPEN) c.socket.ping()
+        this.sendTo(c.socket, { type: 'ping' })
+      })
     }
   }
 

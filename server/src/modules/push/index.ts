@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { bearer, loginValid, sha256 } from '../../auth.js'
+import { bearer, sha256 } from '../../auth.js'
+import { now } from '../../db/index.js'
 import type { NoticeBus, PushNotice } from '../../cluster/index.js'
 import type { Events, NoticeEvent, OrderEvent } from '../../events.js'
 import { fail, ok, op } from '../../ops.js'
@@ -8,6 +9,7 @@ import { zReq } from '../../schema.js'
 import { mediaPath } from '../system/media.js'
 import type { ShopModule } from '../types.js'
 import { PushHub, type LoginCheck } from './hub.js'
+import { pushStore } from './store.js'
 
 /** Interval of the service's liveness check, ms (PUSH_PING_MS). */
 export const pingInterval = () => Number(process.env.PUSH_PING_MS) || 25000
@@ -46,6 +48,7 @@ export function relay(bus: NoticeBus, hub: PushHub, loginValid: LoginCheck): () 
 
 export const push: ShopModule = {
   name: 'push',
+  stored: true,
   ops: {
     shake: op({
       path: '/im/chat/shake',
@@ -81,20 +84,27 @@ export const push: ShopModule = {
   init(ctx) {
     const hub = hubs.get(ctx.events)
     if (!hub) return
-    const valid = (tokenHash: string, memberId: number) => loginValid(ctx.db, tokenHash, memberId)
+    const store = pushStore(ctx.storage)
+    const valid: LoginCheck = (tokenHash, memberId) => store.loginValid(tokenHash, memberId, now())
     const { bus } = ctx.cluster
     const stopRelay = relay(bus, hub, valid)
+    // Notices go to the bus one after the other, in the order they were raised.
+    let raised = Promise.resolve()
+    const raise = (notice: () => Promise<PushNotice>) => {
+      raised = raised.then(async () => bus.publish(await notice())).catch((err) => console.error('push notice not sent:', (err as Error).message))
+    }
     // The notice goes through the bus, which brings it to this instance's sockets and every other's.
     const onOrder = (e: OrderEvent) => {
-      const opensOrder = ctx.db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) !== 'vip'
+      // Looked up at once; an order that cannot be looked up is not named.
+      const opens = store.orderKind(e.orderId).then((kind) => kind !== 'vip', () => false)
       const { memberId, orderId, kind, title, content } = e
-      bus.publish({ memberId, orderId, kind, title, content, opensOrder }).catch((err) => console.error('push notice not sent:', (err as Error).message))
+      raise(async () => ({ memberId, orderId, kind, title, content, opensOrder: await opens }))
     }
     ctx.events.on('order', onOrder)
     // A staff message opens no order: the notice names none; one to every member goes to them all.
     const onNotice = (e: NoticeEvent) => {
       const { title, content } = e
-      bus.publish({ memberId: e.memberId ?? 0, orderId: 0, kind: 'notice', title, content, opensOrder: false }).catch((err) => console.error('push notice not sent:', (err as Error).message))
+      raise(async () => ({ memberId: e.memberId ?? 0, orderId: 0, kind: 'notice', title, content, opensOrder: false }))
     }
     ctx.events.on('notice', onNotice)
     const timer = setInterval(() => {

@@ -1,7 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { issueToken, revokeTokens } from '../../auth.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { buildApp, type ShopApp } from '../../app.js'
+import { issueTokenIn } from '../../auth.js'
+import { now } from '../../db/index.js'
+import { testSettings } from '../../settings.js'
+import { postgresStorage, type ShopStorage } from '../../storage/index.js'
+import { freshPostgres, onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { HEARTBEAT_TEXT, PONG_TEXT } from './hub.js'
 import { hubOf } from './index.js'
 
@@ -35,7 +42,7 @@ function track(ws: WebSocket): Client {
   }
 }
 
-async function connect(shop: TestShop): Promise<Client> {
+async function connect(shop: { app: ShopApp }): Promise<Client> {
   let client: Client | undefined
   await shop.app.injectWS('/ws', {}, { onInit: (ws: WebSocket) => (client = track(ws)) })
   return client!
@@ -43,16 +50,16 @@ async function connect(shop: TestShop): Promise<Client> {
 
 const order = (memberId: number, orderId = 7) => ({ memberId, orderId, kind: 'shipped', title: '订单已发货', content: '您的订单已发货，请注意查收' })
 
-describe('push service', () => {
+onEachEngine('push service', (engine) => {
   let shop: TestShop
   beforeAll(async () => {
-    shop = await testShop()
+    shop = await testShop({ engine })
   })
   afterAll(async () => shop.close())
 
   it('greets with a client_id, binds it by shake and pushes home_info for the member’s order events', async () => {
-    const m = shop.member()
-    const other = shop.member()
+    const m = await shop.addMember()
+    const other = await shop.addMember()
     const c = await connect(shop)
     const init = await c.next('init')
     expect(init.client_id).toMatch(/^[a-f0-9]{32}$/)
@@ -72,8 +79,8 @@ describe('push service', () => {
   })
 
   it('names the order in a notice only where the app can open it (not for a VIP plan order)', async () => {
-    const m = shop.member()
-    shop.db.prepare("INSERT INTO orders (id, order_sn, member_id, kind, created_at) VALUES (9901, 'VIP9901', ?, 'vip', 0)").run(m.id)
+    const m = await shop.addMember()
+    await shop.sql.run("INSERT INTO orders (id, order_sn, member_id, kind, created_at) VALUES (9901, 'VIP9901', ?, 'vip', 0)", m.id)
     const c = await connect(shop)
     const { client_id } = await c.next('init')
     await shop.call('/im/chat/shake', { client_id }, m.token)
@@ -91,7 +98,7 @@ describe('push service', () => {
     c.ws.send(PONG_TEXT)
     c.ws.send('not json at all')
     // A frame pushed afterwards still arrives, and nothing came back for the three texts.
-    const m = shop.member()
+    const m = await shop.addMember()
     expect((await shop.call('/im/chat/shake', { client_id }, m.token)).code).toBe(1)
     shop.app.shop.events.safeEmit('order', order(m.id))
     expect((await c.next('notice')).channel_type).toBe('home_info')
@@ -112,8 +119,8 @@ describe('push service', () => {
   it('moves a connection to the member who shook last', async () => {
     const c = await connect(shop)
     const { client_id } = await c.next('init')
-    const first = shop.member()
-    const second = shop.member()
+    const first = await shop.addMember()
+    const second = await shop.addMember()
     await shop.call('/im/chat/shake', { client_id }, first.token)
     await shop.call('/im/chat/shake', { client_id }, second.token)
     shop.app.shop.events.safeEmit('order', order(first.id, 1))
@@ -128,35 +135,40 @@ describe('push service', () => {
     ['no client_id', {}, true, { code: 0, msg: '请填写client_id' }],
     ['no token', { client_id: 'f'.repeat(32) }, false, { code: 1, data: { bound: false } }],
   ])('answers a shake with %s', async (_k, body, signedIn, want) => {
-    const m = shop.member()
+    const m = await shop.addMember()
     expect(await shop.call('/im/chat/shake', body, signedIn ? m.token : undefined)).toMatchObject(want)
   })
 
   it.each<[string, (m: { id: number; token: string }) => Promise<void> | void, boolean]>([
     ['a logout', async (m) => void (await shop.call('/member/login/logout', {}, m.token)), true],
-    ['the end of every login (a password change elsewhere, a reset)', (m) => revokeTokens(shop.db, m.id), false],
-    ['its expiry', (m) => void shop.db.prepare('UPDATE tokens SET expires_at = 1 WHERE member_id = ?').run(m.id), false],
-    ['the member being disabled', (m) => void shop.db.prepare("UPDATE members SET status = 'disabled' WHERE id = ?").run(m.id), false],
+    ['the end of every login (a password change elsewhere, a reset)', (m) => shop.sql.run('DELETE FROM tokens WHERE member_id = ?', m.id), false],
+    ['its expiry', (m) => shop.sql.run('UPDATE tokens SET expires_at = 1 WHERE member_id = ?', m.id), false],
+    ['the member being disabled', (m) => shop.sql.run("UPDATE members SET status = 'disabled' WHERE id = ?", m.id), false],
   ])('stops the notices of a connection once its login ends by %s (another live login of the member keeps them)', async (_k, end, otherStays) => {
-    const m = shop.member()
-    const stays = issueToken(shop.db, m.id, 3600).access_token
+    const m = await shop.addMember()
+    const stays = (await issueTokenIn(shop.storage, m.id, 3600)).access_token
     const idle = await connect(shop)
     const other = await connect(shop)
+    // Another member's socket: once its notice, raised last, is there, the notices before it reached the hub.
+    const witness = await connect(shop)
+    const w = await shop.addMember()
     await shop.call('/im/chat/shake', { client_id: (await idle.next('init')).client_id }, m.token)
     await shop.call('/im/chat/shake', { client_id: (await other.next('init')).client_id }, stays)
+    await shop.call('/im/chat/shake', { client_id: (await witness.next('init')).client_id }, w.token)
     shop.app.shop.events.safeEmit('order', order(m.id, 1))
     expect((await idle.next('notice')).info).toMatchObject({ order_id: 1 })
     expect((await other.next('notice')).info).toMatchObject({ order_id: 1 })
     await end(m)
     shop.app.shop.events.safeEmit('order', order(m.id, 2))
+    shop.app.shop.events.safeEmit('order', order(w.id, 3))
+    await witness.next('notice')
     // Frames on one socket keep their order: a ping sent after the event shows whether the notice came.
     hubOf(shop.app.shop.events)!.pingAll()
     await idle.next('ping')
     expect(idle.frames.filter((f) => f.type === 'notice')).toEqual([])
     await other.next('ping')
     expect(other.frames.filter((f) => f.type === 'notice').map((f) => (f.info as { order_id: number }).order_id)).toEqual(otherStays ? [2] : [])
-    idle.ws.close()
-    other.ws.close()
+    for (const c of [idle, other, witness]) c.ws.close()
   })
 
   it('answers 401 to a shake with a token no longer valid', async () => {
@@ -164,13 +176,13 @@ describe('push service', () => {
   })
 })
 
-describe('push service over the network', () => {
+onEachEngine('push service over the network', (engine) => {
   let shop: TestShop
   let previous: string | undefined
   beforeAll(async () => {
     previous = process.env.PUSH_PING_MS
     process.env.PUSH_PING_MS = '40'
-    shop = await testShop()
+    shop = await testShop({ engine })
     await shop.app.listen({ host: '127.0.0.1', port: 0 })
   })
   afterAll(async () => {
@@ -188,7 +200,7 @@ describe('push service over the network', () => {
     await c.closed
     for (let i = 0; i < 1000 && hub.has(client_id as string); i++) await new Promise((r) => setImmediate(r))
     expect(hub.has(client_id as string)).toBe(false)
-    expect((await shop.call('/im/chat/shake', { client_id }, shop.member().token)).code).toBe(0)
+    expect((await shop.call('/im/chat/shake', { client_id }, (await shop.addMember()).token)).code).toBe(0)
   })
 
   it('greets, pings on its timer, pushes with the origin the client used, and closes with the app', async () => {
@@ -199,7 +211,7 @@ describe('push service over the network', () => {
     ws.send(HEARTBEAT_TEXT)
     expect(await c.next('ping')).toEqual({ type: 'ping' })
 
-    const m = shop.member()
+    const m = await shop.addMember()
     expect((await shop.call('/im/chat/shake', { client_id }, m.token)).code).toBe(1)
     shop.app.shop.events.safeEmit('order', order(m.id, 9))
     const notice = await c.next('notice')
@@ -211,11 +223,11 @@ describe('push service over the network', () => {
 
 })
 
-describe('push connections that stop answering', () => {
+onEachEngine('push connections that stop answering', (engine) => {
   let shop: TestShop
   let url: string
   beforeAll(async () => {
-    shop = await testShop()
+    shop = await testShop({ engine })
     url = (await shop.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/ws'
   })
   afterAll(async () => shop.close())
@@ -241,11 +253,11 @@ describe('push connections that stop answering', () => {
   })
 })
 
-describe('push connections per address', () => {
+onEachEngine('push connections per address', (engine) => {
   let shop: TestShop
   let url: string
   beforeAll(async () => {
-    shop = await testShop({ settings: { pushPerAddress: 3 } })
+    shop = await testShop({ engine, settings: { pushPerAddress: 3 } })
     url = (await shop.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/ws'
   })
   afterAll(async () => shop.close())
@@ -264,5 +276,58 @@ describe('push connections per address', () => {
     const again = dial()
     expect((await again.next('init')).client_id).toMatch(/^[a-f0-9]{32}$/)
     for (const c of [...open.slice(1), again]) c.ws.close()
+  })
+})
+
+onPostgres('push between two instances on one database', () => {
+  let fresh: Awaited<ReturnType<typeof freshPostgres>>
+  let second: ShopStorage
+  let dir: string
+  const apps: ShopApp[] = []
+  beforeAll(async () => {
+    fresh = await freshPostgres()
+    second = postgresStorage(fresh.url, { max: 4 })
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-push-'))
+    for (const storage of [fresh.storage, second]) {
+      const app = await buildApp({ storage, settings: testSettings(dir) })
+      await app.ready()
+      apps.push(app)
+    }
+    // Each instance listens once its push module subscribed to the bus.
+    await Promise.all(apps.map((app) => (app.shop.cluster.bus as unknown as { ready: () => Promise<void> }).ready()))
+  })
+  afterAll(async () => {
+    for (const app of apps) await app.close()
+    await second?.close()
+    await fresh?.drop()
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('an order notice raised through one app reaches the member’s socket held by the other, naming the order only where it opens', async () => {
+    const [a, b] = apps
+    const { id } = await fresh.storage.db
+      .insertInto('members')
+      .values({ mobile: '13700001111', name: '两地会员', regcode: 'PUSH2', created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { access_token } = await issueTokenIn(fresh.storage, id, 3600)
+    await fresh.storage.db
+      .insertInto('orders')
+      .values([
+        { id: 9701, order_sn: 'G9701', member_id: id, kind: 'goods', created_at: now() },
+        { id: 9702, order_sn: 'V9702', member_id: id, kind: 'vip', created_at: now() },
+      ])
+      .execute()
+    const c = await connect({ app: b })
+    const { client_id } = await c.next('init')
+    const shake = await b.inject({ method: 'POST', url: '/im/chat/shake', headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` }, payload: { client_id } })
+    expect(shake.json()).toMatchObject({ code: 1, data: { bound: true } })
+    a.shop.events.safeEmit('order', order(id, 9701))
+    expect((await c.next('notice')).info).toMatchObject({ title: '订单已发货', order_id: 9701 })
+    a.shop.events.safeEmit('order', { ...order(id, 9702), kind: 'paid', title: '会员开通成功' })
+    const vip = (await c.next('notice')).info as Record<string, unknown>
+    expect(vip).toMatchObject({ title: '会员开通成功' })
+    expect(vip).not.toHaveProperty('order_id')
+    c.ws.close()
   })
 })
