@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testShop, type TestShop } from '../../testing.js'
-import { imageUrls, MAX_IMAGE_BYTES, sniffImage } from './uploads.js'
+import { imageUrlsIn, MAX_IMAGE_BYTES, sniffImage } from './uploads.js'
 import { multipart, png } from './uploadkit.js'
 
 let shop: TestShop
@@ -38,7 +38,7 @@ describe('image upload', () => {
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.rawPayload).toEqual(png)
-    expect(imageUrls(shop.db, [env.id, 999999], 'http://x')).toEqual([`http://x/uploads/${name}`])
+    expect(await imageUrlsIn(shop.storage, [env.id, 999999], 'http://x')).toEqual([`http://x/uploads/${name}`])
   })
 
   it('accepts an image larger than the JSON body limit, up to its own limit', async () => {
