@@ -5,7 +5,9 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { latestCodes, type OutboxEntry } from '../src/modules/account/outbox.js'
+import { latestCodes } from '../src/modules/account/outbox.js'
+import type { OutboxEntry } from '../src/modules/account/smsStore.js'
+import { sqliteStorage } from '../src/storage/index.js'
 import { loadSettings } from '../src/settings.js'
 
 const args = process.argv.slice(2)
@@ -21,7 +23,7 @@ if (!fs.existsSync(file)) {
 const db = new Database(file, { readonly: true, fileMustExist: true })
 let rows: OutboxEntry[]
 try {
-  rows = latestCodes(db, mobile, limit)
+  rows = await latestCodes(sqliteStorage(db), mobile, limit)
 } catch {
   console.error(`The database at ${file} has no SMS outbox yet; start the server once to migrate it.`)
   process.exit(1)

@@ -43,6 +43,20 @@ export async function issueTokenIn(storage: Storage, memberId: number, ttlSecond
   return { access_token: token, expires_in: ttlSeconds }
 }
 
+/** `memberByToken` through the storage layer (either engine). */
+export async function memberByTokenIn(s: Storage, token: string | undefined): Promise<Member | null> {
+  if (!token) return null
+  const row = await s.db
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select(['m.id', 'm.mobile', 'm.name', 'm.status'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expires_at', '>', now())
+    .executeTakeFirst()
+  if (!row || row.status === 'disabled') return null
+  return row
+}
+
 /**
  * memberByToken on either engine: what every operation asks first. On SQLite the synchronous lookup
  * (a query-builder round there costs about as much as the rest of a small operation), run while no
@@ -52,15 +66,33 @@ export async function memberOfToken(storage: ShopStorage, token: string | undefi
   if (!token) return null
   const db = storage.sqlite
   if (db) return storage.whenIdle(() => memberByToken(db, token))
-  const row = await storage.db
+  return memberByTokenIn(storage, token)
+}
+
+/** `loginValid` through the storage layer. */
+export async function loginValidIn(s: Storage, tokenHash: string, memberId: number): Promise<boolean> {
+  const row = await s.db
     .selectFrom('tokens as t')
     .innerJoin('members as m', 'm.id', 't.member_id')
-    .select(['m.id', 'm.mobile', 'm.name', 'm.status'])
-    .where('t.token_hash', '=', sha256(token))
+    .select('m.status')
+    .where('t.token_hash', '=', tokenHash)
+    .where('t.member_id', '=', memberId)
     .where('t.expires_at', '>', now())
     .executeTakeFirst()
-  if (!row || row.status === 'disabled') return null
-  return row
+  return !!row && row.status !== 'disabled'
+}
+
+/** `revokeTokens` through the storage layer. */
+export async function revokeTokensIn(s: Storage, memberId: number, keep?: string): Promise<void> {
+  let q = s.db.deleteFrom('tokens').where('member_id', '=', memberId)
+  if (keep) q = q.where('token_hash', '<>', sha256(keep))
+  await q.execute()
+}
+
+/** `revokeToken` through the storage layer. */
+export async function revokeTokenIn(s: Storage, token: string): Promise<boolean> {
+  const r = await s.db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
 /** Ends every login of the member, except the token given (the one the request carries). */

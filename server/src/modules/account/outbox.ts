@@ -1,25 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 import { fromThisMachine } from '../../request.js'
 import type { ModuleContext } from '../types.js'
 import { escapeHtml } from '../catalogue/format.js'
-
-export interface OutboxEntry {
-  mobile: string
-  type: string
-  code: string
-  created_at: number
-}
+import { smsStore, type OutboxEntry } from './smsStore.js'
 
 /** The latest codes of the demo SMS outbox, newest first, optionally for one number. */
-export function latestCodes(db: DB, mobile?: string, limit = 50): OutboxEntry[] {
-  const cols = 'SELECT mobile, type, code, created_at FROM sms_outbox'
-  return (
-    mobile
-      ? db.prepare(`${cols} WHERE mobile = ? ORDER BY id DESC LIMIT ?`).all(mobile, limit)
-      : db.prepare(`${cols} ORDER BY id DESC LIMIT ?`).all(limit)
-  ) as OutboxEntry[]
-}
+export const latestCodes = (s: Storage, mobile?: string, limit = 50): Promise<OutboxEntry[]> => smsStore(s).latest(mobile, limit)
 
 const typeText: Record<string, string> = { login: '登录', register: '注册', forget: '找回密码', bind: '绑定手机', settrade: '设置支付密码' }
 
@@ -44,17 +31,17 @@ export function outboxRoutes(app: FastifyInstance, ctx: ModuleContext) {
   // No ?mobile= lists every number; a malformed one lists nothing.
   const listFor = (q: unknown) => {
     const m = (q as { mobile?: unknown }).mobile
-    if (m === undefined || m === '') return latestCodes(ctx.db)
-    return typeof m === 'string' && /^1\d{10}$/.test(m) ? latestCodes(ctx.db, m) : []
+    if (m === undefined || m === '') return latestCodes(ctx.storage)
+    return typeof m === 'string' && /^1\d{10}$/.test(m) ? latestCodes(ctx.storage, m) : Promise.resolve([])
   }
   const refuse = { code: 403, msg: '仅限本机访问', data: [] }
 
-  app.get('/dev/outbox.json', (req, reply) => {
+  app.get('/dev/outbox.json', async (req, reply) => {
     if (!fromThisMachine(req)) return reply.code(403).send(refuse)
-    return reply.header('cache-control', 'no-store').send(listFor(req.query))
+    return reply.header('cache-control', 'no-store').send(await listFor(req.query))
   })
-  app.get('/dev/outbox', (req, reply) => {
+  app.get('/dev/outbox', async (req, reply) => {
     if (!fromThisMachine(req)) return reply.code(403).type('text/plain; charset=utf-8').send('仅限本机访问')
-    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(listFor(req.query)))
+    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(await listFor(req.query)))
   })
 }

@@ -1,28 +1,10 @@
 import { now, type DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 import { yuan } from '../../money.js'
 import { unreadCount } from '../messages/counts.js'
 import { orderCounts } from '../orders/counts.js'
 import { absolute, mediaPath } from '../system/media.js'
-
-interface MemberRow {
-  id: number
-  mobile: string | null
-  name: string
-  avatar: number | null
-  avatar_url: string
-  password_hash: string | null
-  trade_pwd_hash: string | null
-  deposit_cents: number
-  frozen_cents: number
-  points: number
-  vip_combo_id: number | null
-  vip_type_text: string
-  vip_end_time: number
-  regcode: string
-  inviter_id: number | null
-  status: string
-  created_at: number
-}
+import { accountStore } from './store.js'
 
 /** A date as "2027-01-31" in China time, the way the screens show end dates. */
 export function dateText(seconds: number): string {
@@ -31,12 +13,22 @@ export function dateText(seconds: number): string {
 
 const orderCountKeys = ['nopay', 'pay', 'send_goods', 'receiving', 'refund']
 
-/** The member profile record that `material` and every login answer carry; undefined for an unknown id. */
-export function profileOf(db: DB, memberId: number, origin: string) {
-  const m = db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
-  if (!m) return undefined
+/**
+ * The member profile record that `material` and every login answer carry; undefined for an unknown
+ * id. Read in one transaction, so the counts belong to the same moment as the row.
+ */
+export async function profileIn(s: Storage, db: DB, memberId: number, origin: string) {
+  const read = await s.transaction(async (tx) => {
+    const m = await accountStore(tx).row(memberId)
+    if (!m) return undefined
+    const orders = orderCounts(db, m.id) // db: until orders is on its store
+    const unread = unreadCount(db, m.id) // db: until messages is on its store
+    return { m, orders, unread }
+  })
+  if (!read) return undefined
+  const { m } = read
   const isVip = m.vip_end_time > now()
-  const counts = { ...Object.fromEntries(orderCountKeys.map((k) => [k, 0])), ...orderCounts(db, m.id) }
+  const counts = { ...Object.fromEntries(orderCountKeys.map((k) => [k, 0])), ...read.orders }
   return {
     id: m.id,
     name: m.name,
@@ -49,7 +41,7 @@ export function profileOf(db: DB, memberId: number, origin: string) {
     deposit: yuan(m.deposit_cents),
     frozen: yuan(m.frozen_cents),
     order_count: counts,
-    message_count: unreadCount(db, m.id),
+    message_count: read.unread,
     trade_pwd: m.trade_pwd_hash ? 1 : 0,
     has_password: m.password_hash ? 1 : 0,
     regcode: m.regcode,
@@ -59,4 +51,4 @@ export function profileOf(db: DB, memberId: number, origin: string) {
   }
 }
 
-export type Profile = NonNullable<ReturnType<typeof profileOf>>
+export type Profile = NonNullable<Awaited<ReturnType<typeof profileIn>>>

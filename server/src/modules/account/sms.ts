@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import { z } from 'zod'
 import { sha256 } from '../../auth.js'
-import { now, type DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
 import { BizError } from '../../ops.js'
+import type { Storage } from '../../storage/index.js'
+import { smsStore } from './smsStore.js'
 
 /** Kinds of SMS code; "forget" serves both the login and the payment password reset. */
 export const smsTypes = ['login', 'register', 'forget', 'bind', 'settrade'] as const
@@ -41,13 +43,13 @@ export interface SmsMessage {
 
 /** Delivers a code to a phone. A real provider plugs in here; it must never log the code. */
 export interface SmsTransport {
-  send(db: DB, msg: SmsMessage): void | Promise<void>
+  send(s: Storage, msg: SmsMessage): void | Promise<void>
 }
 
 /** The demo transport: codes go to the outbox table, readable only from this machine. */
 export const outboxTransport: SmsTransport = {
-  send(db, msg) {
-    db.prepare('INSERT INTO sms_outbox (mobile, type, code, created_at) VALUES (?, ?, ?, ?)').run(msg.mobile, msg.type, msg.code, now())
+  async send(s, msg) {
+    await smsStore(s).toOutbox({ ...msg, created_at: now() })
   },
 }
 
@@ -64,55 +66,58 @@ const codeHash = (mobile: string, type: string, code: string) => sha256(`${mobil
 
 /**
  * Checks the rate limits (`resendGap`: least seconds between two codes to one number), stores a
- * fresh code (hashed) and hands it to the transport.
+ * fresh code (hashed) and hands it to the transport. The limits are counted and the code stored in
+ * one transaction that holds the number and the address, so codes asked for at once on any instance
+ * cannot all pass the same count; the code is sent once that is committed.
  */
-export async function sendCode(db: DB, mobile: string, type: SmsType, ip: string, resendGap: number): Promise<void> {
+export async function sendCode(storage: Storage, mobile: string, type: SmsType, ip: string, resendGap: number): Promise<void> {
   const t = now()
-  const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
-  if (last !== null && t - last < resendGap) throw new BizError(`发送过于频繁，请${resendGap - (t - last)}秒后再试`)
-  const perMobile = db
-    .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(ip = ?), 0) AS here FROM sms_codes WHERE mobile = ? AND type = ? AND created_at > ?')
-    .get(ip, mobile, type, t - 86400) as { total: number; here: number }
-  if (perMobile.here >= smsRules.dailyPerMobile || perMobile.total >= smsRules.dailyPerMobileTotal) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
-  const perIp = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?').pluck().get(ip, t - 86400) as number
-  if (perIp >= smsRules.dailyPerIp) throw new BizError('获取验证码过于频繁，请明天再试')
-
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = db
-    .prepare('INSERT INTO sms_codes (mobile, type, code_hash, expires_at, created_at, ip) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(mobile, type, codeHash(mobile, type, code), t + smsRules.ttl, t, ip).lastInsertRowid
+  const id = await storage.transaction(async (tx) => {
+    const store = smsStore(tx)
+    await store.lockSender(mobile, ip)
+    const last = await store.lastSent(mobile)
+    if (last !== undefined && t - last < resendGap) throw new BizError(`发送过于频繁，请${resendGap - (t - last)}秒后再试`)
+    const perMobile = await store.sentToNumber(mobile, type, ip, t - 86400)
+    if (perMobile.here >= smsRules.dailyPerMobile || perMobile.total >= smsRules.dailyPerMobileTotal) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
+    if ((await store.sentFrom(ip, t - 86400)) >= smsRules.dailyPerIp) throw new BizError('获取验证码过于频繁，请明天再试')
+    return store.insertCode({ mobile, type, code_hash: codeHash(mobile, type, code), expires_at: t + smsRules.ttl, created_at: t, ip })
+  })
   try {
-    await transport.send(db, { mobile, type, code })
+    await transport.send(storage, { mobile, type, code })
   } catch {
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    await smsStore(storage).deleteCode(id)
     throw new BizError('短信发送失败，请稍后再试')
   }
 }
 
 /**
- * Checks a typed code against the newest code of that number and kind. A wrong entry is counted
- * (and stays counted); returns the code's id for `useCode` once it matches.
+ * Checks a typed code against the newest code of that number and kind. Every entry is counted
+ * before it is compared (and stays counted), so entries sent at once get no more tries than the
+ * limit; returns the code's id for `useCode` once it matches.
  */
-export function checkCode(db: DB, mobile: string, type: SmsType, code: string): number {
-  const row = db
-    .prepare('SELECT id, code_hash, expires_at, used, attempts FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, type) as { id: number; code_hash: string; expires_at: number; used: number; attempts: number } | undefined
+export async function checkCode(storage: Storage, mobile: string, type: SmsType, code: string): Promise<number> {
+  const store = smsStore(storage)
+  const row = await store.newest(mobile, type)
   if (!row) throw new BizError('请先获取验证码')
   if (row.used) throw new BizError('验证码已失效，请重新获取')
   if (row.attempts >= smsRules.maxAttempts) throw new BizError('验证码错误次数过多，请重新获取')
   if (row.expires_at <= now()) throw new BizError('验证码已过期，请重新获取')
+  const entries = await store.countEntry(row.id, smsRules.maxAttempts)
+  if (entries === undefined) {
+    const used = (await store.newest(mobile, type))?.used
+    throw new BizError(used ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取')
+  }
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(codeHash(mobile, type, code), 'hex')
   if (!crypto.timingSafeEqual(want, got)) {
-    const left = smsRules.maxAttempts - row.attempts - 1
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    const left = smsRules.maxAttempts - entries
     throw new BizError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
   }
   return row.id
 }
 
 /** Marks a checked code as used; call it inside the transaction of the change it allows. */
-export function useCode(db: DB, id: number) {
-  const res = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id)
-  if (res.changes !== 1) throw new BizError('验证码已失效，请重新获取')
+export async function useCode(s: Storage, id: number): Promise<void> {
+  if (!(await smsStore(s).use(id))) throw new BizError('验证码已失效，请重新获取')
 }

@@ -1,5 +1,7 @@
 import type { DB } from '../../db/index.js'
 import { fail } from '../../ops.js'
+import type { Storage } from '../../storage/index.js'
+import { loginFailStore } from './loginStore.js'
 
 /**
  * Wrong login passwords are counted per number and per client address. Past the free tries each
@@ -33,6 +35,12 @@ const lockFor = (fails: number, limit: number) =>
 
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 
+/** The keys a try counts against, the number's first (always in this order, so tries never wait on each other in a circle). */
+const keysOf = (mobile: string, address: string, lockedMsg: (s: number) => string) => [
+  { key: `m:${mobile}`, limit: loginRules.perNumber, msg: lockedMsg },
+  { key: `a:${address}`, limit: loginRules.perAddress, msg: (s: number) => `登录尝试过于频繁，请${minutes(s)}分钟后再试` },
+]
+
 const loginLocked = (s: number) => `密码错误次数过多，请${minutes(s)}分钟后再试，或使用验证码登录`
 
 /** The refusal of a password change while the account's password tries are locked. */
@@ -44,10 +52,7 @@ export const changeLocked = (s: number) => `旧密码错误次数过多，请${m
  */
 export function beginLogin(db: DB, mobile: string, address: string, at: number, lockedMsg = loginLocked): LoginTry {
   return db.transaction(() => {
-    const keys = [
-      { key: `m:${mobile}`, limit: loginRules.perNumber, msg: lockedMsg },
-      { key: `a:${address}`, limit: loginRules.perAddress, msg: (s: number) => `登录尝试过于频繁，请${minutes(s)}分钟后再试` },
-    ]
+    const keys = keysOf(mobile, address, lockedMsg)
     const rows = keys.map((k) => {
       const row = db.prepare('SELECT * FROM login_fails WHERE key = ?').get(k.key) as FailRow | undefined
       return row && at - row.last_at < loginRules.forgetSeconds ? row : undefined
@@ -83,4 +88,36 @@ export function loginSucceeded(db: DB, t: LoginTry) {
       addr.key,
     )
   })()
+}
+
+/**
+ * `beginLogin` through the storage layer, on either engine: each key's try is counted by one
+ * statement that refuses a locked key, then the lock its count earns is set, all in one transaction
+ * (a refusal counts nothing on any key).
+ */
+export async function beginLoginIn(s: Storage, mobile: string, address: string, at: number, lockedMsg = loginLocked): Promise<LoginTry> {
+  return s.transaction(async (tx) => {
+    const store = loginFailStore(tx)
+    const out: LoginTry = { keys: [] }
+    for (const k of keysOf(mobile, address, lockedMsg)) {
+      const row = await store.count(k.key, at, at - loginRules.forgetSeconds)
+      if (!row) fail(k.msg((await store.lockedUntil(k.key)) - at))
+      const lock = lockFor(row!.fails, k.limit)
+      const prevLock = row!.locked_until
+      const setLock = lock ? at + lock : prevLock
+      if (setLock !== prevLock) await store.setLock(k.key, setLock)
+      out.keys.push({ key: k.key, setLock, prevLock })
+    }
+    return out
+  })
+}
+
+/** `loginSucceeded` through the storage layer. */
+export async function loginSucceededIn(s: Storage, t: LoginTry): Promise<void> {
+  await s.transaction(async (tx) => {
+    const store = loginFailStore(tx)
+    const [num, addr] = t.keys
+    await store.forget(num.key)
+    await store.giveBack(addr.key, addr.setLock, addr.prevLock)
+  })
 }

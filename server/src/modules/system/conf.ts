@@ -1,7 +1,8 @@
 import type { DB } from '../../db/index.js'
-import { keptBy } from '../../db/kept.js'
+import { keptBy, keptIn } from '../../db/kept.js'
 import { absolute } from './media.js'
 import type { Storage } from '../../storage/index.js'
+import { systemStore } from './store.js'
 
 /**
  * The whole shop configuration record (what `conf` answers), read once per change of the table;
@@ -39,12 +40,28 @@ export function setConf(db: DB, key: string, value: unknown) {
 
 /** `confValue` through the storage layer (either engine, inside a transaction too). */
 export async function confValueIn<T>(s: Storage, key: string, fallback: T): Promise<T> {
-  const row = await s.db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst()
+  const row = await systemStore(s).configValue(key)
   return row === undefined ? fallback : (JSON.parse(row.value) as T)
 }
 
 /** `setConf` through the storage layer. */
 export async function setConfIn(s: Storage, key: string, value: unknown) {
-  const v = JSON.stringify(value)
-  await s.db.insertInto('config').values({ key, value: v }).onConflict((oc) => oc.column('key').doUpdateSet({ value: v })).execute()
+  await systemStore(s).setConfig(key, JSON.stringify(value))
+}
+
+const recordOf = (rows: { key: string; value: string }[]) => Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)])) as Record<string, unknown>
+
+/** `getConf` through the storage layer: kept until the table changes, through any instance. */
+export async function getConfIn(s: Storage): Promise<Record<string, unknown>> {
+  const conf = await keptIn(s, 'config', 'conf', '', async () => recordOf(await systemStore(s).configRows()))
+  return { ...conf }
+}
+
+/** `confText` through the storage layer: kept as the record is, a change through any instance seen at the next answer. */
+export function confTextIn(s: Storage, origin: string): Promise<string> {
+  return keptIn(s, 'config', 'conf-text', origin, async () => {
+    const conf = await getConfIn(s)
+    for (const [k, v] of Object.entries(conf)) if (typeof v === 'string') conf[k] = absolute(origin, v)
+    return JSON.stringify(conf)
+  })
 }

@@ -3,10 +3,11 @@ import { now, type DB } from '../../db/index.js'
 import { fail, JsonText, op } from '../../ops.js'
 import { zReq } from '../../schema.js'
 import type { ShopModule } from '../types.js'
-import { confText, setConf } from './conf.js'
+import { confTextIn, setConf } from './conf.js'
 import { mediaRoutes } from './media.js'
 import { nearestCity, regionTree } from './regions.js'
 import { demoAgreements, demoConfig } from './seedData.js'
+import { systemStore } from './store.js'
 import { uploadRoutes } from './uploads.js'
 
 const coordinate = (label: string, max: number) =>
@@ -21,20 +22,21 @@ function absoluteSources(html: string, origin: string): string {
 
 export const system: ShopModule = {
   name: 'system',
+  stored: true,
   ops: {
     conf: op({
       path: '/system/basic/conf',
       auth: 'none',
       schema: z.object({}),
-      handler: (_p, c) => new JsonText(confText(c.db, c.origin)),
+      handler: async (_p, c) => new JsonText(await confTextIn(c.storage, c.origin)),
     }),
 
     protocol: op({
       path: '/system/basic/all_xieyi',
       auth: 'none',
       schema: z.object({ types: zReq('协议类型', 50) }),
-      handler: (p, c) => {
-        const row = c.db.prepare('SELECT content FROM agreements WHERE type = ?').pluck().get(p.types) as string | undefined
+      handler: async (p, c) => {
+        const row = await systemStore(c.storage).agreement(p.types)
         if (row === undefined) return fail('暂无该协议内容', 0, '')
         return absoluteSources(row, c.origin)
       },

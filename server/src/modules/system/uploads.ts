@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import crypto from 'node:crypto'
 import path from 'node:path'
-import { bearer, memberByToken } from '../../auth.js'
+import { bearer, memberByTokenIn } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
 import { BizError } from '../../ops.js'
 import { originOf } from '../../request.js'
+import type { Storage } from '../../storage/index.js'
 import type { ModuleContext } from '../types.js'
+import { systemStore } from './store.js'
 import { localUploads, type UploadStore } from './upload-store.js'
 
 /** Largest accepted image, in bytes. */
@@ -30,18 +32,9 @@ const mimeOfExt: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png',
 
 export const uploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
 
-/** The absolute address of a stored image, or '' when there is none. */
-export function imageUrl(db: DB, id: number | null | undefined, origin: string): string {
-  if (!id) return ''
-  const p = db.prepare('SELECT path FROM images WHERE id = ?').pluck().get(id) as string | undefined
-  return p ? origin + p : ''
-}
-
 /** Absolute addresses of several stored images, in the order of the ids (unknown ids are left out). */
-export function imageUrls(db: DB, ids: number[], origin: string): string[] {
-  if (ids.length === 0) return []
-  const rows = db.prepare(`SELECT id, path FROM images WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as { id: number; path: string }[]
-  const byId = new Map(rows.map((r) => [r.id, r.path]))
+export async function imageUrlsIn(s: Storage, ids: number[], origin: string): Promise<string[]> {
+  const byId = new Map((await systemStore(s).imagePaths(ids)).map((r) => [r.id, r.path]))
   return ids.flatMap((id) => (byId.has(id) ? [origin + byId.get(id)] : []))
 }
 
@@ -50,14 +43,17 @@ export function ownsImage(db: DB, memberId: number, id: number): boolean {
   return db.prepare('SELECT 1 FROM images WHERE id = ? AND member_id = ?').get(id, memberId) !== undefined
 }
 
+/** `ownsImage` through the storage layer. */
+export async function ownsImageIn(s: Storage, memberId: number, id: number): Promise<boolean> {
+  return (await systemStore(s).ownImagePath(memberId, id)) !== undefined
+}
+
 const env = (code: number, msg: string, data: unknown = []) => ({ code, msg, data })
 
 /** Why the member may not store this many more bytes today, or undefined when they may. */
-function overQuota(ctx: ModuleContext, memberId: number, bytes: number): string | undefined {
+async function overQuota(s: Storage, ctx: ModuleContext, memberId: number, bytes: number): Promise<string | undefined> {
   const { uploadDailyCount, uploadDailyBytes } = ctx.settings
-  const day = ctx.db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM images WHERE member_id = ? AND created_at > ?')
-    .get(memberId, now() - 86400) as { n: number; bytes: number }
+  const day = await systemStore(s).uploadsSince(memberId, now() - 86400)
   if (day.n >= uploadDailyCount) return `今日上传图片已达${uploadDailyCount}张，请明天再试`
   if (day.bytes + bytes > uploadDailyBytes) return `今日上传图片已达${+(uploadDailyBytes / 1024 / 1024).toFixed(1)}MB，请明天再试`
   return undefined
@@ -75,7 +71,7 @@ export async function imageUploadRoute(
   ctx: ModuleContext,
   files: UploadStore,
   url: string,
-  who: (req: FastifyRequest) => Uploader,
+  who: (req: FastifyRequest) => Uploader | Promise<Uploader>,
 ) {
   // Multipart is parsed only inside this scope, for the one upload address.
   await app.register(async (scope) => {
@@ -84,12 +80,12 @@ export async function imageUploadRoute(
     })
     const rateLimit = ctx.settings.rateLimit ? { max: 30, timeWindow: 60_000 } : false
     scope.post(url, { config: { rateLimit } }, async (req, reply) => {
-      const sender = who(req)
+      const sender = await who(req)
       if ('code' in sender) return reply.send(env(sender.code, sender.msg))
       const memberId = sender.memberId
-      const quota = (bytes: number) => (memberId === null ? undefined : overQuota(ctx, memberId, bytes))
+      const quota = async (s: Storage, bytes: number) => (memberId === null ? undefined : overQuota(s, ctx, memberId, bytes))
       if (!req.isMultipart()) return reply.send(env(0, '请选择要上传的图片'))
-      const full = quota(0)
+      const full = await quota(ctx.storage, 0)
       if (full) return reply.send(env(0, full))
       let buf: Buffer | undefined
       try {
@@ -108,7 +104,7 @@ export async function imageUploadRoute(
       if (!buf || buf.length === 0) return reply.send(env(0, '请选择要上传的图片'))
       const kind = sniffImage(buf)
       if (!kind) return reply.send(env(0, '只能上传 JPG、PNG、GIF 或 WEBP 图片'))
-      const over = quota(buf.length)
+      const over = await quota(ctx.storage, buf.length)
       if (over) return reply.send(env(0, over))
       if (!(await files.roomFor(buf.length, ctx.settings.minFreeBytes))) return reply.send(env(0, '服务器存储空间不足，暂时无法上传图片'))
       const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
@@ -117,16 +113,14 @@ export async function imageUploadRoute(
       let id: number
       try {
         await files.put(name, buf)
-        id = ctx.db.transaction(() => {
-          // Counted again here: uploads sent at once all passed the first look.
-          const late = quota(buf!.length)
+        const size = buf.length
+        id = await ctx.storage.transaction(async (tx) => {
+          // Counted again here, holding the member's row: uploads sent at once all passed the first look.
+          if (memberId !== null) await systemStore(tx).lockMember(memberId)
+          const late = await quota(tx, size)
           if (late) throw new BizError(late)
-          return Number(
-            ctx.db
-              .prepare('INSERT INTO images (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-              .run(memberId, rel, kind.mime, buf!.length, now()).lastInsertRowid,
-          )
-        })()
+          return systemStore(tx).addImage({ member_id: memberId, path: rel, mime: kind.mime, size, created_at: now() })
+        })
       } catch (e) {
         await files.remove(name).catch(() => {})
         if (e instanceof BizError) return reply.send(env(0, e.message))
@@ -141,8 +135,8 @@ export async function imageUploadRoute(
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ModuleContext, files: UploadStore = localUploads(uploadsDir(ctx.settings.dataDir))) {
-  await imageUploadRoute(app, ctx, files, '/system/basic/uploadImage', (req) => {
-    const member = memberByToken(ctx.db, bearer(req.headers.authorization))
+  await imageUploadRoute(app, ctx, files, '/system/basic/uploadImage', async (req) => {
+    const member = await memberByTokenIn(ctx.storage, bearer(req.headers.authorization))
     return member ? { memberId: member.id } : { code: 401, msg: '登录已失效，请重新登录' }
   })
 
