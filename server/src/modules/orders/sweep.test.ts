@@ -6,9 +6,12 @@ import { buyerOn, itemOn, order } from './testkit.js'
 
 afterEach(() => vi.useRealTimers())
 
-/** Asks until `fn` holds (a run of the job works through the database after its timer fired). */
-async function until(fn: () => Promise<boolean>) {
-  for (let i = 0; i < 200 && !(await fn()); i++) await new Promise((r) => setTimeout(r, 10))
+/**
+ * Asks until `fn` holds, `tries` times at most: a run of the job works through the database after
+ * its timer fired. What must not happen is given a few tries to show up.
+ */
+async function until(fn: () => Promise<boolean>, tries = 200) {
+  for (let i = 0; i < tries && !(await fn()); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
 onEachEngine('the periodic sweep', (engine) => {
@@ -25,7 +28,7 @@ onEachEngine('the periodic sweep', (engine) => {
       const stop = orders.init!(s.app.shop) as () => void
       await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() + 10, a.order_id)
       vi.advanceTimersByTime(29_999)
-      await until(async () => (await stat(a.order_id)) !== 0)
+      await until(async () => (await stat(a.order_id)) !== 0, 10)
       expect(await stat(a.order_id)).toBe(0)
       vi.advanceTimersByTime(1)
       await until(async () => (await stat(a.order_id)) === 6)
@@ -34,7 +37,7 @@ onEachEngine('the periodic sweep', (engine) => {
       stop()
       await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() - 1, b.order_id)
       vi.advanceTimersByTime(60_000)
-      await until(async () => (await stat(b.order_id)) !== 0)
+      await until(async () => (await stat(b.order_id)) !== 0, 10)
       expect(await stat(b.order_id)).toBe(0)
     } finally {
       vi.useRealTimers()
