@@ -1,11 +1,13 @@
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
-import { adjust } from '../../ledger.js'
+import { adjust, adjustIn } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail } from '../../ops.js'
+import type { Storage } from '../../storage/index.js'
 import { touchGoods } from '../catalogue/goods.js'
 import { releaseCoupon, useCoupon } from '../coupons/usable.js'
+import { orderStore, type EventOrder } from './store.js'
 
 /** Order states. */
 export const S = { toPay: 0, toShip: 1, toReceive: 2, toReview: 3, done: 4, refund: 5, cancelled: 6 } as const
@@ -79,10 +81,7 @@ export interface OrderRow {
  */
 export function nextOrder(db: DB, at: number): { id: number; sn: string } {
   const id = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM orders').pluck().get() as number)
-  const d = new Date((at + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return { id, sn: stamp + String(id).padStart(6, '0') }
+  return { id, sn: stampOf(at) + String(id).padStart(6, '0') }
 }
 
 /** The payment request of an unpaid order: what `pay` is sent (plus the method and password). */
@@ -194,7 +193,6 @@ export function cancelUnpaid(db: DB, orderId: number, at: number): boolean {
 }
 
 const eventCols = 'id, member_id, order_sn, kind, pay_amount_cents'
-type EventOrder = Pick<OrderRow, 'id' | 'member_id' | 'order_sn' | 'kind' | 'pay_amount_cents'>
 
 /** Cancels the unpaid orders whose time ran out (of one member, or all), telling the listeners. */
 export function expireDue(db: DB, events: Events, at = now(), memberId?: number): number {
@@ -341,4 +339,152 @@ export function buttonInfo(o: OrderRow, at = now()): Button[] {
     default:
       return []
   }
+}
+
+// The same on the storage layer, for either engine.
+
+/**
+ * What the order functions below work with: the storage, the listeners, and the SQLite connection
+ * for the calls into modules not yet on their stores (coupons, catalogue).
+ */
+export interface OrderCtx {
+  storage: Storage
+  events: Events
+  db: DB
+}
+
+function stampOf(at: number) {
+  const d = new Date((at + 8 * 3600) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
+}
+
+/** `nextOrder` on the storage: the id is taken, so orders made at once never get the same one. */
+export async function nextOrderIn(s: Storage, at: number): Promise<{ id: number; sn: string }> {
+  const id = await orderStore(s).nextId()
+  return { id, sn: stampOf(at) + String(id).padStart(6, '0') }
+}
+
+/** `unpaidHeld` on the storage. Lock the member's row first (`lockMember`) when deciding by it. */
+export function unpaidHeldIn(s: Storage, memberId: number, at: number): Promise<{ orders: number; pieces: number }> {
+  return orderStore(s).unpaidHeld(memberId, at)
+}
+
+/** Inside the caller's transaction, gives an order's stock back, and its coupon when it used one. */
+async function releaseOrderIn(tx: Storage, db: DB, orderId: number, couponId: number | null) {
+  const store = orderStore(tx)
+  for (const it of (await store.items([orderId])).get(orderId) ?? []) await store.giveStock(it.goods_item_id, it.goods_id, it.num)
+  if (couponId !== null) releaseCoupon(db, orderId) // db: until coupons is on its store
+  touchGoods(db) // db: until catalogue is on its store
+}
+
+/** `releaseHold` on the storage: inside the caller's transaction; once only, whoever asks at the same time. */
+export async function releaseHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' | 'member_coupon_id'>): Promise<boolean> {
+  if (!(await orderStore(tx).passHold(o.id))) return false
+  await releaseOrderIn(tx, db, o.id, o.member_coupon_id)
+  return true
+}
+
+/**
+ * `retakeHold` on the storage, inside the caller's transaction. The order is marked holding again
+ * first, with a check of its state, so two payments retaking at once take the stock once.
+ */
+export async function retakeHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' | 'status' | 'hold_released' | 'member_coupon_id'>, at: number): Promise<void> {
+  if (o.status !== S.toPay || !o.hold_released) return
+  const store = orderStore(tx)
+  if (!(await store.retakeHold(o.id))) return
+  for (const it of (await store.items([o.id])).get(o.id) ?? []) {
+    if (!(await store.takeStock(it.goods_item_id, it.goods_id, it.num))) fail(`${it.goods_name}库存不足`)
+  }
+  if (o.member_coupon_id !== null && !useCoupon(db, o.member_coupon_id, o.id, at)) fail('优惠券不可用，请返回重新确认订单') // db: until coupons is on its store
+  touchGoods(db) // db: until catalogue is on its store
+}
+
+/** `cancelUnpaid` on the storage: the state change decides, so what the order held goes back once. */
+export function cancelUnpaidIn(c: Pick<OrderCtx, 'storage' | 'db'>, orderId: number, at: number): Promise<boolean> {
+  return c.storage.transaction(async (tx) => {
+    const was = await orderStore(tx).cancel(orderId, at)
+    if (!was) return false
+    if (!was.hold_released) await releaseOrderIn(tx, c.db, orderId, was.member_coupon_id)
+    return true
+  })
+}
+
+/** `expireDue` on the storage. */
+export async function expireDueIn(c: OrderCtx, at = now(), memberId?: number): Promise<number> {
+  let n = 0
+  for (const o of await orderStore(c.storage).due(at, memberId)) {
+    if (await cancelUnpaidIn(c, o.id, at)) {
+      n++
+      emitOrder(c.events, o, 'expired')
+    }
+  }
+  return n
+}
+
+/** `ShipDetails` for `shipOrderIn`: the work done in the same transaction gets it. */
+export interface ShipDetailsIn {
+  express?: { name: string; sn: string }
+  within?: (tx: Storage, before: OrderRow) => Promise<void>
+}
+
+/** `shipOrder` on the storage. */
+export async function shipOrderIn(c: OrderCtx, orderId: number, at = now(), how: ShipDetailsIn = {}): Promise<boolean> {
+  const o = await c.storage.transaction(async (tx) => {
+    const store = orderStore(tx)
+    const row = await store.order(orderId)
+    if (!row || row.kind !== 'goods' || !(await store.ship(orderId, at, how.express))) return undefined
+    await how.within?.(tx, row)
+    return row
+  })
+  if (!o) return false
+  emitOrder(c.events, o, 'shipped', how.express ? `您的订单${o.order_sn}已发货，${how.express.name}运单号${how.express.sn}，请注意查收。` : undefined)
+  return true
+}
+
+/** `completeRefund` on the storage: the refund is marked paid back with a check, so it is paid back once. */
+export async function completeRefundIn(c: OrderCtx, orderId: number, at = now(), within?: (tx: Storage, before: OrderRow) => Promise<void>): Promise<boolean> {
+  const o = await c.storage.transaction(async (tx) => {
+    const store = orderStore(tx)
+    const row = await store.waitingRefund(orderId)
+    if (!row || !(await store.refundDone(row.id, at))) return undefined
+    await within?.(tx, row)
+    const memo = `订单退款：${row.order_sn}`
+    if (row.order_type === 'points') {
+      if (row.integral > 0) await adjustIn(tx, { memberId: row.member_id, account: 'points', change: row.integral, kind: 'refund', memo, refId: row.id })
+    } else if (row.pay_type === 'deposit' && row.pay_amount_cents > 0) {
+      await adjustIn(tx, { memberId: row.member_id, account: 'deposit', change: row.pay_amount_cents, kind: 'refund', memo, refId: row.id })
+    }
+    return row
+  })
+  if (!o) return false
+  emitOrder(c.events, o, 'refund_done')
+  return true
+}
+
+/** `refuseRefund` on the storage. */
+export async function refuseRefundIn(c: OrderCtx, orderId: number, reason: string, within?: (tx: Storage, before: OrderRow) => Promise<void>): Promise<boolean> {
+  const o = await c.storage.transaction(async (tx) => {
+    const store = orderStore(tx)
+    const row = await store.waitingRefund(orderId)
+    if (!row || !(await store.refuseRefund(row.id, row.refund_from_status ?? S.toShip, reason))) return undefined
+    const taken = -(await store.ledgerSum(row.member_id, row.id, 'frozen', ['rebate_back']))
+    const restored = await store.ledgerSum(row.member_id, row.id, 'frozen', ['rebate_restore'])
+    if (taken - restored > 0)
+      await adjustIn(tx, { memberId: row.member_id, account: 'frozen', change: taken - restored, kind: 'rebate_restore', memo: `退款未通过，恢复消费返现：${row.order_sn}`, refId: row.id })
+    await within?.(tx, row)
+    return row
+  })
+  if (!o) return false
+  emitOrder(c.events, o, 'refund_refused', `您的订单${o.order_sn}的退款申请未通过：${reason}`)
+  return true
+}
+
+/** `sweepOrders` on the storage: each order changes in a transaction of its own, so a run cut off loses nothing. */
+export async function sweepOrdersIn(c: OrderCtx, at = now()) {
+  const expired = await expireDueIn(c, at)
+  let shipped = 0
+  const wait = autoShipSeconds()
+  if (wait > 0) for (const id of await orderStore(c.storage).shippable(at - wait)) if (await shipOrderIn(c, id, at)) shipped++
+  return { expired, shipped }
 }

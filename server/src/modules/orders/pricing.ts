@@ -4,6 +4,8 @@ import { fail } from '../../ops.js'
 import { absUrl } from '../catalogue/format.js'
 import { bestCoupon, usableCoupon, type HeldCoupon } from '../coupons/usable.js'
 import { defaultAddress, memberAddress, type AddressRecord } from '../member/addresses.js'
+import type { Storage } from '../../storage/index.js'
+import { orderStore } from './store.js'
 
 /** Delivery: a flat fee, waived from a goods amount (before coupons) of FREE_FROM; points orders ship free. */
 export const TRANSPORT_CENTS = 800
@@ -47,19 +49,12 @@ export interface Priced {
 }
 
 /** Loads the ordered goods items (duplicates merged), refusing what cannot be sold in that number. */
-export function loadLines(db: DB, skus: SkuInput[]): PricedLine[] {
+export async function loadLines(s: Storage, skus: SkuInput[]): Promise<PricedLine[]> {
   if (!skus.length) fail('请选择商品')
   const nums = new Map<number, number>()
   for (const s of skus) nums.set(s.goods_item_id, (nums.get(s.goods_item_id) ?? 0) + s.num)
   const ids = [...nums.keys()]
-  const rows = db
-    .prepare(
-      `SELECT i.id AS goods_item_id, g.id AS goods_id, g.name AS goods_name, i.spece_value_title, COALESCE(NULLIF(i.thumb, ''), g.img_path) AS thumb,
-              g.unit, i.price_cents, i.activity_price_cents, i.integral, i.stock, g.type, i.status AS item_status, g.status AS goods_status
-       FROM goods_items i JOIN goods g ON g.id = i.goods_id WHERE i.id IN (${ids.map(() => '?').join(',')})`,
-    )
-    .all(...ids) as (PricedLine & { item_status: number; goods_status: number })[]
-  const byId = new Map(rows.map((r) => [r.goods_item_id, r]))
+  const byId = new Map((await orderStore(s).lines(ids)).map((r) => [r.goods_item_id, r]))
   return ids.map((id) => {
     const r = byId.get(id)
     if (!r || r.item_status !== 1 || r.goods_status !== 1) return fail('商品不存在或已下架')
@@ -74,8 +69,8 @@ export function loadLines(db: DB, skus: SkuInput[]): PricedLine[] {
  * Prices an order: goods at today's prices, the coupon (`'best'`, a held coupon id, or none), the
  * delivery fee and the cash-back. Points goods and shop goods are not ordered together.
  */
-export function priceOrder(db: DB, memberId: number, skus: SkuInput[], coupon: 'best' | number | undefined, at: number): Priced {
-  const lines = loadLines(db, skus)
+export async function priceOrder(s: Storage, db: DB, memberId: number, skus: SkuInput[], coupon: 'best' | number | undefined, at: number): Promise<Priced> {
+  const lines = await loadLines(s, skus)
   const types = new Set(lines.map((l) => l.type))
   if (types.size > 1) fail('积分商品需单独兑换')
   const orderType = types.has(2) ? 'points' : 'normal'
@@ -86,14 +81,14 @@ export function priceOrder(db: DB, memberId: number, skus: SkuInput[], coupon: '
     return { orderType, lines, originalCents: 0, goodsCents: 0, couponCents: 0, transportCents: 0, originalTransportCents: 0, payCents: 0, integral, rebateCents: 0 }
   }
   let held: HeldCoupon | undefined
-  if (coupon === 'best') held = bestCoupon(db, memberId, goodsCents, at)
+  if (coupon === 'best') held = bestCoupon(db, memberId, goodsCents, at) // db: until coupons is on its store
   else if (coupon !== undefined) {
-    held = usableCoupon(db, memberId, coupon, goodsCents, at)
+    held = usableCoupon(db, memberId, coupon, goodsCents, at) // db: until coupons is on its store
     if (!held) fail('优惠券不可用，请返回重新确认订单')
   }
   const couponCents = held?.reduce_cents ?? 0
   const transportCents = goodsCents >= FREE_FROM_CENTS ? 0 : TRANSPORT_CENTS
-  const isVip = ((db.prepare('SELECT vip_end_time FROM members WHERE id = ?').pluck().get(memberId) as number | undefined) ?? 0) > at
+  const isVip = (await orderStore(s).vipEnd(memberId)) > at
   const rebateCents = Math.floor((goodsCents - couponCents) * (isVip ? VIP_REBATE_RATE : REBATE_RATE))
   return {
     orderType,
@@ -117,11 +112,11 @@ export function priceOrder(db: DB, memberId: number, skus: SkuInput[], coupon: '
  */
 export function orderAddress(db: DB, memberId: number, addressId: number | undefined, fallback = false): AddressRecord | undefined {
   if (addressId !== undefined) {
-    const a = memberAddress(db, memberId, addressId)
+    const a = memberAddress(db, memberId, addressId) // db: until member is on its store
     if (a) return a
     if (!fallback) fail('收货地址不存在，请重新选择')
   }
-  return defaultAddress(db, memberId)
+  return defaultAddress(db, memberId) // db: until member is on its store
 }
 
 /** The confirmation answer. */

@@ -1,32 +1,44 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { now } from '../../db/index.js'
-import { testShop } from '../../testing.js'
+import { onEachEngine, testShop } from '../../testing.js'
 import { orders } from './index.js'
-import { buyer, item, order } from './testkit.js'
+import { buyerOn, itemOn, order } from './testkit.js'
 
 afterEach(() => vi.useRealTimers())
 
-describe('the periodic sweep', () => {
+/**
+ * Asks until `fn` holds, `tries` times at most: a run of the job works through the database after
+ * its timer fired. What must not happen is given a few tries to show up.
+ */
+async function until(fn: () => Promise<boolean>, tries = 200) {
+  for (let i = 0; i < tries && !(await fn()); i++) await new Promise((r) => setTimeout(r, 10))
+}
+
+onEachEngine('the periodic sweep', (engine) => {
   it('runs every 30 seconds from init, cancels orders past their time, and stops on cleanup', async () => {
-    const s = await testShop({ demo: true })
+    const s = await testShop({ demo: true, engine })
     try {
-      const m = buyer(s)
-      const it = item(s, '100024', 3).id
+      const m = await buyerOn(s)
+      const it = (await itemOn(s, '100024', 3)).id
       const a = await order(s, m, it)
       const b = await order(s, m, it, 2)
-      const stat = (id: number) => s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)
-      vi.useFakeTimers({ now: Date.now() })
+      const stat = (id: number) => s.sql.value<number>('SELECT status FROM orders WHERE id = ?', id)
+      // Only the job's interval and the clock are faked: the database's own timers stay real.
+      vi.useFakeTimers({ now: Date.now(), toFake: ['setInterval', 'clearInterval', 'Date'] })
       const stop = orders.init!(s.app.shop) as () => void
-      s.db.prepare('UPDATE orders SET expire_at = ? WHERE id = ?').run(now() + 10, a.order_id)
+      await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() + 10, a.order_id)
       vi.advanceTimersByTime(29_999)
-      expect(stat(a.order_id)).toBe(0)
+      await until(async () => (await stat(a.order_id)) !== 0, 10)
+      expect(await stat(a.order_id)).toBe(0)
       vi.advanceTimersByTime(1)
-      expect(stat(a.order_id)).toBe(6)
-      expect(stat(b.order_id)).toBe(0)
+      await until(async () => (await stat(a.order_id)) === 6)
+      expect(await stat(a.order_id)).toBe(6)
+      expect(await stat(b.order_id)).toBe(0)
       stop()
-      s.db.prepare('UPDATE orders SET expire_at = ? WHERE id = ?').run(now() - 1, b.order_id)
+      await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() - 1, b.order_id)
       vi.advanceTimersByTime(60_000)
-      expect(stat(b.order_id)).toBe(0)
+      await until(async () => (await stat(b.order_id)) !== 0, 10)
+      expect(await stat(b.order_id)).toBe(0)
     } finally {
       vi.useRealTimers()
       await s.close()
