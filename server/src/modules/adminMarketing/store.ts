@@ -63,7 +63,7 @@ export function marketingStore(s: Storage) {
   const postgres = s.engine === 'postgres'
 
   /** Categories of goods (not the home grid's "more" entries), with how many goods each holds. */
-  const categoryRows = (lock?: Lock) =>
+  const categoryRows = () =>
     db
       .selectFrom('categories as c')
       .select((eb) => [
@@ -76,8 +76,6 @@ export function marketingStore(s: Storage) {
         eb.selectFrom('goods as g').select(eb.fn.countAll<number>().as('n')).whereRef('g.category_id', '=', 'c.id').as('goods'),
       ])
       .where('c.is_more', '=', 0)
-      .$if(postgres && lock === 'update', (q) => q.forUpdate('c'))
-      .$if(postgres && lock === 'share', (q) => q.forShare('c'))
 
   const counted = (r: Omit<CategoryRecord, 'goods'> & { goods: number | null }): CategoryRecord => ({ ...r, goods: Number(r.goods ?? 0) })
 
@@ -86,9 +84,17 @@ export function marketingStore(s: Storage) {
       return (await categoryRows().orderBy('c.sort').orderBy('c.id').execute()).map(counted)
     },
 
-    /** One category, held as `lock` says until the transaction ends. */
+    /**
+     * One category, held as `lock` says until the transaction ends. The row is locked by a statement
+     * of its own first: a statement that waited for a lock still counts with what it saw when it
+     * began, so the goods count is read after the wait, by the next one.
+     */
     async categoryById(id: number, lock?: Lock): Promise<CategoryRecord | undefined> {
-      const r = await categoryRows(lock).where('c.id', '=', id).executeTakeFirst()
+      if (postgres && lock) {
+        const held = db.selectFrom('categories').select('id').where('id', '=', id)
+        await (lock === 'update' ? held.forUpdate() : held.forShare()).execute()
+      }
+      const r = await categoryRows().where('c.id', '=', id).executeTakeFirst()
       return r && counted(r)
     },
 
