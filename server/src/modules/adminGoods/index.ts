@@ -186,15 +186,23 @@ export const adminGoods: ShopModule = {
       roles: GOODS_ROLES,
       schema: z.object({ id: zId('商品') }),
       handler: async (p, c) => {
-        const store = goodsStore(c.storage)
-        const g = await store.goodsById(p.id)
-        if (!g) return fail('商品不存在')
-        const held = await store.heldByUnpaid(g.id)
+        // One snapshot (PostgreSQL): an item's stock and the pieces unpaid orders hold are read at the same moment.
+        const read = await c.storage.transaction(
+          async (tx) => {
+            const store = goodsStore(tx)
+            const g = await store.goodsById(p.id)
+            if (!g) return undefined
+            return { g, held: await store.heldByUnpaid(g.id), specs: await store.specsOf(g.id), items: await store.itemsOf(g.id) }
+          },
+          { isolation: 'repeatable read' },
+        )
+        if (!read) return fail('商品不存在')
+        const { g, held } = read
         return {
           ...g,
           imgs: jsonList<string>(g.imgs).map((path) => ({ path, url: absUrl(c.origin, path) })),
-          specs: await store.specsOf(g.id),
-          items: (await store.itemsOf(g.id)).map((i) => ({
+          specs: read.specs,
+          items: read.items.map((i) => ({
             id: i.id,
             title: i.spece_value_title,
             price: yuan(i.activity_price_cents),
