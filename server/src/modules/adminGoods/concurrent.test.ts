@@ -7,7 +7,7 @@ import { runStaffOp } from './testkit.js'
 
 const save = adminGoods.staffOps!.goodsSave
 
-onEachEngine('console goods stock with orders at the same time', (engine) => {
+onEachEngine('console goods with changes at the same time', (engine) => {
   let s: TestShop
   let run: ReturnType<typeof runStaffOp>
   let category: number
@@ -47,6 +47,16 @@ onEachEngine('console goods stock with orders at the same time', (engine) => {
 
   const held = async (itemId: number) =>
     Number(await s.sql.value("SELECT COALESCE(SUM(i.num), 0) FROM order_items i JOIN orders o ON o.id = i.order_id WHERE i.goods_item_id = ? AND o.status = 0", itemId))
+
+  it('goods created at once each get a number of their own', async () => {
+    const made = await Promise.all(
+      Array.from({ length: 12 }, (_v, i) => run(save, { name: `新茶${i}`, category_id: category, status: 1, items: [{ values: [], price: '1.00', stock: 1 }] })),
+    )
+    expect(made.map((m) => m.code)).toEqual(Array(12).fill(1))
+    const ids = made.map((m) => (m.data as { id: number }).id)
+    const spus = await s.sql.rows<{ spu: string }>(`SELECT spu FROM goods WHERE id IN (${ids.map(() => '?').join(', ')})`, ...ids)
+    expect(new Set(spus.map((r) => r.spu)).size).toBe(12)
+  })
 
   describe('a stock lowered by staff while parallel orders take pieces', () => {
     it.each([
