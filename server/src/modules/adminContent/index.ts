@@ -3,12 +3,12 @@ import { now } from '../../db/index.js'
 import { fail, ok } from '../../ops.js'
 import { zId, zInt, zOptId, zReq } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
-import { audit } from '../admin/store.js'
+import { auditIn } from '../admin/store.js'
 import { fmtTime } from '../member/format.js'
 import { demoAgreements } from '../system/seedData.js'
 import type { ShopModule } from '../types.js'
 import { sanitizeRichText } from '../../richText.js'
-import * as store from './store.js'
+import { contentStore, type HelpArticleRow } from './store.js'
 
 /** Rich text: at most 100 000 characters, sanitised; nothing left after sanitising is no text. */
 const zRich = (label: string) =>
@@ -23,7 +23,7 @@ const KINDS = Object.keys(demoAgreements)
 
 const EDIT = ['support'] as const
 
-const articleRecord = (a: store.HelpArticleRow) => ({
+const articleRecord = (a: HelpArticleRow) => ({
   id: a.id,
   group_id: a.group_id,
   name: a.name,
@@ -34,20 +34,22 @@ const articleRecord = (a: store.HelpArticleRow) => ({
   update_time: fmtTime(a.updated_at),
 })
 
-const audited = (a: store.HelpArticleRow | undefined) => a && { group_id: a.group_id, name: a.name, content: a.content, sort: a.sort, hidden: a.hidden }
+const audited = (a: HelpArticleRow | undefined) => a && { group_id: a.group_id, name: a.name, content: a.content, sort: a.sort, hidden: a.hidden }
 
 export const adminContent: ShopModule = {
   name: 'adminContent',
+  stored: true,
   ops: {},
   staffOps: {
     helpList: staffOp({
       path: '/content/help_list',
       roles: EDIT,
       schema: z.object({}),
-      handler: (_p, c) => {
-        const articles = store.helpArticles(c.db)
+      handler: async (_p, c) => {
+        const store = contentStore(c.storage)
+        const articles = await store.helpArticles()
         return {
-          groups: store.helpGroups(c.db).map((g) => ({ ...g, articles: articles.filter((a) => a.group_id === g.id).map(articleRecord) })),
+          groups: (await store.helpGroups()).map((g) => ({ ...g, articles: articles.filter((a) => a.group_id === g.id).map(articleRecord) })),
         }
       },
     }),
@@ -63,21 +65,22 @@ export const adminContent: ShopModule = {
         content: zRich('内容'),
         sort: z.union([z.undefined(), z.literal(''), zInt('排序', 0, 9999)]).optional().transform((v) => (v === undefined || v === '' ? 0 : v)),
       }),
-      handler: (p, c) => {
-        if (!store.helpGroupExists(c.db, p.group_id)) fail('分组不存在')
+      handler: async (p, c) => {
         const input = { group_id: p.group_id, name: p.name, content: p.content, sort: p.sort }
-        const id = c.db.transaction(() => {
-          const at = now()
+        const at = now()
+        const id = await c.storage.transaction(async (tx) => {
+          const store = contentStore(tx)
+          if (!(await store.helpGroupExists(p.group_id))) fail('分组不存在')
           if (!p.id) {
-            const id = store.insertHelpArticle(c.db, input, at)
-            audit(c.db, c.staff, { action: 'help.create', target: `help:${id}`, after: audited(store.helpArticle(c.db, id)) })
+            const id = await store.insertHelpArticle(input, at)
+            await auditIn(tx, c.staff, { action: 'help.create', target: `help:${id}`, after: audited(await store.helpArticle(id)) })
             return id
           }
-          const before = store.helpArticle(c.db, p.id) ?? fail('文章不存在')
-          store.updateHelpArticle(c.db, p.id, input, at)
-          audit(c.db, c.staff, { action: 'help.update', target: `help:${p.id}`, before: audited(before), after: audited(store.helpArticle(c.db, p.id)) })
+          const before = (await store.helpArticle(p.id, true)) ?? fail('文章不存在')
+          await store.updateHelpArticle(p.id, input, at)
+          await auditIn(tx, c.staff, { action: 'help.update', target: `help:${p.id}`, before: audited(before), after: audited(await store.helpArticle(p.id)) })
           return p.id
-        })()
+        })
         return ok({ id }, '已保存')
       },
     }),
@@ -87,12 +90,14 @@ export const adminContent: ShopModule = {
       path: '/content/help_hide',
       roles: EDIT,
       schema: z.object({ id: zId('文章'), hidden: z.boolean({ error: '参数格式不正确' }) }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const before = store.helpArticle(c.db, p.id) ?? fail('文章不存在')
-          store.setHelpHidden(c.db, p.id, p.hidden, now())
-          audit(c.db, c.staff, { action: p.hidden ? 'help.hide' : 'help.show', target: `help:${p.id}`, before: { hidden: before.hidden }, after: { hidden: p.hidden ? 1 : 0 } })
-        })()
+      handler: async (p, c) => {
+        const at = now()
+        await c.storage.transaction(async (tx) => {
+          const store = contentStore(tx)
+          const before = (await store.helpArticle(p.id, true)) ?? fail('文章不存在')
+          await store.setHelpHidden(p.id, p.hidden, at)
+          await auditIn(tx, c.staff, { action: p.hidden ? 'help.hide' : 'help.show', target: `help:${p.id}`, before: { hidden: before.hidden }, after: { hidden: p.hidden ? 1 : 0 } })
+        })
         return ok([], p.hidden ? '已隐藏' : '已显示')
       },
     }),
@@ -101,8 +106,8 @@ export const adminContent: ShopModule = {
       path: '/content/agreements',
       roles: EDIT,
       schema: z.object({}),
-      handler: (_p, c) => {
-        const stored = new Map(store.agreements(c.db).map((a) => [a.type, a]))
+      handler: async (_p, c) => {
+        const stored = new Map((await contentStore(c.storage).agreements()).map((a) => [a.type, a]))
         const types = [...new Set([...KINDS, ...stored.keys()])]
         return types.map((type) => {
           const a = stored.get(type)
@@ -115,14 +120,16 @@ export const adminContent: ShopModule = {
       path: '/content/agreement_save',
       roles: EDIT,
       schema: z.object({ type: zReq('协议类型', 50), content: zRich('协议内容') }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const before = store.agreement(c.db, p.type)
+      handler: async (p, c) => {
+        const at = now()
+        await c.storage.transaction(async (tx) => {
+          const store = contentStore(tx)
+          const before = await store.agreement(p.type, true)
           if (!before && !KINDS.includes(p.type)) fail('协议类型不存在')
           const title = before?.title ?? demoAgreements[p.type]!.title
-          store.saveAgreement(c.db, { type: p.type, title, content: p.content, updated_at: now() })
-          audit(c.db, c.staff, { action: 'agreement.update', target: `agreement:${p.type}`, before: before && { content: before.content }, after: { content: p.content } })
-        })()
+          await store.saveAgreement({ type: p.type, title, content: p.content, updated_at: at })
+          await auditIn(tx, c.staff, { action: 'agreement.update', target: `agreement:${p.type}`, before: before && { content: before.content }, after: { content: p.content } })
+        })
         return ok([], '已保存')
       },
     }),

@@ -1,5 +1,5 @@
 /** Every query the console's help and agreement screens make. */
-import type { DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 
 export interface HelpArticleRow {
   id: number
@@ -12,45 +12,11 @@ export interface HelpArticleRow {
   updated_at: number
 }
 
-export function helpGroups(db: DB) {
-  return db.prepare('SELECT id, name, sort FROM help_groups ORDER BY sort, id').all() as { id: number; name: string; sort: number }[]
-}
-
-export function helpGroupExists(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM help_groups WHERE id = ?').get(id) !== undefined
-}
-
-/** Every article, hidden ones too, in the order the help centre lists them. */
-export function helpArticles(db: DB) {
-  return db.prepare('SELECT * FROM help_articles ORDER BY group_id, sort, id').all() as HelpArticleRow[]
-}
-
-export function helpArticle(db: DB, id: number): HelpArticleRow | undefined {
-  return db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as HelpArticleRow | undefined
-}
-
 export interface HelpArticleInput {
   group_id: number
   name: string
   content: string
   sort: number
-}
-
-export function insertHelpArticle(db: DB, a: HelpArticleInput, at: number): number {
-  return Number(
-    db
-      .prepare('INSERT INTO help_articles (group_id, name, content, sort, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(a.group_id, a.name, a.content, a.sort, at, at).lastInsertRowid,
-  )
-}
-
-export function updateHelpArticle(db: DB, id: number, a: HelpArticleInput, at: number) {
-  db.prepare('UPDATE help_articles SET group_id = ?, name = ?, content = ?, sort = ?, updated_at = ? WHERE id = ?').run(a.group_id, a.name, a.content, a.sort, at, id)
-}
-
-/** Hides or shows an article; false when there is none. */
-export function setHelpHidden(db: DB, id: number, hidden: boolean, at: number): boolean {
-  return db.prepare('UPDATE help_articles SET hidden = ?, updated_at = ? WHERE id = ?').run(hidden ? 1 : 0, at, id).changes > 0
 }
 
 export interface AgreementRow {
@@ -60,16 +26,88 @@ export interface AgreementRow {
   updated_at: number
 }
 
-export function agreements(db: DB) {
-  return db.prepare('SELECT type, title, content, updated_at FROM agreements ORDER BY type').all() as AgreementRow[]
+const ARTICLE = ['id', 'group_id', 'name', 'content', 'sort', 'hidden', 'created_at', 'updated_at'] as const
+const AGREEMENT = ['type', 'title', 'content', 'updated_at'] as const
+
+/** The console's help and agreement queries, on the storage (or transaction) given. */
+export function contentStore(s: Storage) {
+  const db = s.db
+  const postgres = s.engine === 'postgres'
+  return {
+    helpGroups(): Promise<{ id: number; name: string; sort: number }[]> {
+      return db.selectFrom('help_groups').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
+    },
+
+    /** Whether the group is there; on PostgreSQL its row stays locked until the transaction ends, so it cannot go meanwhile. */
+    async helpGroupExists(id: number): Promise<boolean> {
+      const r = await db
+        .selectFrom('help_groups')
+        .select('id')
+        .where('id', '=', id)
+        .$if(postgres, (q) => q.forShare())
+        .executeTakeFirst()
+      return r !== undefined
+    },
+
+    /** Every article, hidden ones too, in the order the help centre lists them. */
+    helpArticles(): Promise<HelpArticleRow[]> {
+      return db.selectFrom('help_articles').select(ARTICLE).orderBy('group_id').orderBy('sort').orderBy('id').execute()
+    },
+
+    /** One article; `lock` holds its row (PostgreSQL) until the transaction ends, for an edit decided on what it read. */
+    helpArticle(id: number, lock = false): Promise<HelpArticleRow | undefined> {
+      return db
+        .selectFrom('help_articles')
+        .select(ARTICLE)
+        .where('id', '=', id)
+        .$if(lock && postgres, (q) => q.forUpdate())
+        .executeTakeFirst()
+    },
+
+    async insertHelpArticle(a: HelpArticleInput, at: number): Promise<number> {
+      const r = await db
+        .insertInto('help_articles')
+        .values({ group_id: a.group_id, name: a.name, content: a.content, sort: a.sort, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return r.id
+    },
+
+    async updateHelpArticle(id: number, a: HelpArticleInput, at: number): Promise<void> {
+      await db.updateTable('help_articles').set({ group_id: a.group_id, name: a.name, content: a.content, sort: a.sort, updated_at: at }).where('id', '=', id).execute()
+    },
+
+    /** Hides or shows an article; false when there is none. */
+    async setHelpHidden(id: number, hidden: boolean, at: number): Promise<boolean> {
+      const r = await db.updateTable('help_articles').set({ hidden: hidden ? 1 : 0, updated_at: at }).where('id', '=', id).executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+
+    agreements(): Promise<AgreementRow[]> {
+      return db.selectFrom('agreements').select(AGREEMENT).orderBy('type').execute()
+    },
+
+    /** One agreement; `lock` holds its row (PostgreSQL) until the transaction ends. */
+    agreement(type: string, lock = false): Promise<AgreementRow | undefined> {
+      return db
+        .selectFrom('agreements')
+        .select(AGREEMENT)
+        .where('type', '=', type)
+        .$if(lock && postgres, (q) => q.forUpdate())
+        .executeTakeFirst()
+    },
+
+    /** Stores an agreement's text, whether or not its row is there yet (one row per type). */
+    async saveAgreement(a: AgreementRow): Promise<void> {
+      await db
+        .insertInto('agreements')
+        .values(a)
+        .onConflict((oc) =>
+          oc.column('type').doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), content: eb.ref('excluded.content'), updated_at: eb.ref('excluded.updated_at') })),
+        )
+        .execute()
+    },
+  }
 }
 
-export function agreement(db: DB, type: string): AgreementRow | undefined {
-  return db.prepare('SELECT type, title, content, updated_at FROM agreements WHERE type = ?').get(type) as AgreementRow | undefined
-}
-
-export function saveAgreement(db: DB, a: AgreementRow) {
-  db.prepare(
-    'INSERT INTO agreements (type, title, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(type) DO UPDATE SET title = excluded.title, content = excluded.content, updated_at = excluded.updated_at',
-  ).run(a.type, a.title, a.content, a.updated_at)
-}
+export type ContentStore = ReturnType<typeof contentStore>

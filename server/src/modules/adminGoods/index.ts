@@ -1,5 +1,4 @@
 import { z } from 'zod'
-import type { DB } from '../../db/index.js'
 import { bearer } from '../../auth.js'
 import { paragraphsHtml } from '../../markup.js'
 import { toCents, yuan } from '../../money.js'
@@ -8,13 +7,13 @@ import { zId, zInt, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.j
 import { sanitizeRichText } from '../../richText.js'
 import { admits, STAFF_PREFIX, staffOp, type Role } from '../../staffOps.js'
 import { FORBIDDEN, MUST_CHANGE } from '../admin/access.js'
-import { audit, staffByToken } from '../admin/store.js'
+import { auditIn, staffByToken } from '../admin/store.js'
 import { absUrl, jsonList } from '../catalogue/format.js'
 import { touchGoods } from '../catalogue/goods.js'
 import { localUploads } from '../system/upload-store.js'
 import { imageUploadRoute, uploadsDir } from '../system/uploads.js'
 import type { ShopModule } from '../types.js'
-import * as store from './store.js'
+import { goodsStore, type GoodsStore, type ItemRecord } from './store.js'
 
 const zStatus = z.union([z.literal(0), z.literal(1)], { error: '上下架状态不正确' })
 /** 1 shop goods, sold for money; 2 points goods, exchanged for points. */
@@ -73,10 +72,10 @@ const detailHtml = (detail: string) => (/<[a-z/!]/i.test(detail) ? sanitizeRichT
  * The pictures a save names, as stored paths: each one uploaded by staff, or one the goods already
  * shows. The console may send a picture's full address; our own origin is taken off.
  */
-function picturePaths(db: DB, imgs: string[], origin: string, kept: string[]): string[] {
+async function picturePaths(store: GoodsStore, imgs: string[], origin: string, kept: string[]): Promise<string[]> {
   const paths = imgs.map((p) => (p.startsWith(origin + '/') ? p.slice(origin.length) : p))
   if (new Set(paths).size !== paths.length) fail('商品图片重复')
-  for (const p of paths) if (!kept.includes(p) && !store.isStaffImage(db, p)) fail('商品图片须先上传')
+  for (const p of paths) if (!kept.includes(p) && !(await store.isStaffImage(p))) fail('商品图片须先上传')
   return paths
 }
 
@@ -85,7 +84,7 @@ type GoodsInput = z.infer<typeof zGoods>
 const combos = (specs: GoodsInput['specs']) => specs.reduce<string[][]>((acc, g) => acc.flatMap((c) => g.values.map((v) => [...c, v])), [[]])
 
 /** What the audit keeps of a goods: its fields and items. */
-const snapshot = (db: DB, id: number) => ({ ...store.goodsById(db, id), items: store.itemsOf(db, id) })
+const snapshot = async (store: GoodsStore, id: number) => ({ ...(await store.goodsById(id)), items: await store.itemsOf(id) })
 
 /** An item's prices as stored: shop goods are sold for money, points goods for points alone. */
 function prices(type: 1 | 2, it: GoodsInput['items'][number]) {
@@ -96,20 +95,23 @@ function prices(type: 1 | 2, it: GoodsInput['items'][number]) {
   return { priceCents: Math.max(it.original_price ?? 0, it.price), activityPriceCents: it.price, integral: 0 }
 }
 
-function createGoods(db: DB, p: GoodsInput, imgs: string[]): number {
+async function createGoods(store: GoodsStore, p: GoodsInput, imgs: string[]): Promise<number> {
   for (const g of p.specs) if (new Set(g.values).size !== g.values.length) fail(`规格“${g.title}”有重复的值`)
   if (new Set(p.specs.map((g) => g.title)).size !== p.specs.length) fail('规格名不能重复')
   const wanted = combos(p.specs).map((c) => c.join('\u0001'))
   const given = p.items.map((i) => i.values.join('\u0001'))
   if (given.length !== wanted.length || new Set(given).size !== given.length || given.some((k) => !wanted.includes(k))) fail('规格商品须与规格组合一一对应')
-  const id = store.insertGoods(db, { type: p.type, name: p.name, categoryId: p.category_id ?? null, unit: p.unit, detail: detailHtml(p.detail), status: p.status, imgs })
-  const groups = p.specs.map((g, gi) => {
-    const sid = store.insertSpec(db, id, g.title, gi)
-    return { id: sid, values: new Map(g.values.map((v, vi) => [v, store.insertSpecValue(db, sid, v, vi)])) }
-  })
+  const id = await store.insertGoods({ type: p.type, name: p.name, categoryId: p.category_id ?? null, unit: p.unit, detail: detailHtml(p.detail), status: p.status, imgs })
+  const groups: { id: number; values: Map<string, number> }[] = []
+  for (const [gi, g] of p.specs.entries()) {
+    const sid = await store.insertSpec(id, g.title, gi)
+    const values = new Map<string, number>()
+    for (const [vi, v] of g.values.entries()) values.set(v, await store.insertSpecValue(sid, v, vi))
+    groups.push({ id: sid, values })
+  }
   for (const it of p.items) {
     const ids = it.values.map((v, i) => groups[i].values.get(v)!)
-    store.insertItem(db, id, {
+    await store.insertItem(id, {
       specKey: ids.join(','),
       specIds: groups.map((g) => g.id).join(','),
       title: it.values.join(' '),
@@ -120,27 +122,30 @@ function createGoods(db: DB, p: GoodsInput, imgs: string[]): number {
   return id
 }
 
-function editGoods(db: DB, id: number, type: 1 | 2, p: GoodsInput, storedDetail: string, imgs: string[]) {
-  const items = new Map(store.itemsOf(db, id).map((i) => [i.id, i]))
+/** Edits a goods and its items (`stored`, read with their rows held). */
+async function editGoods(store: GoodsStore, id: number, type: 1 | 2, p: GoodsInput, storedDetail: string, imgs: string[], stored: ItemRecord[]) {
+  const items = new Map(stored.map((i) => [i.id, i]))
   // An untouched description keeps its stored markup as it is; a changed one is made safe again.
   const detail = storedDetail === p.detail.trim() ? storedDetail : detailHtml(p.detail)
-  store.updateGoods(db, id, { type, name: p.name, categoryId: p.category_id ?? null, unit: p.unit, detail, status: p.status, imgs })
+  await store.updateGoods(id, { type, name: p.name, categoryId: p.category_id ?? null, unit: p.unit, detail, status: p.status, imgs })
+  const changed = (title: string) => fail(`“${title || p.name}”的库存已变化（有新订单），请刷新后再改`)
   for (const it of p.items) {
     const was = it.id ? items.get(it.id) : undefined
     if (!was) fail('规格商品不存在，请刷新后再试')
-    if (it.stock_was !== undefined && it.stock_was !== was!.stock) fail(`“${was!.spece_value_title || p.name}”的库存已变化（有新订单），请刷新后再改`)
-    store.updateItem(db, id, was!.id, { ...prices(type, it), stock: it.stock, status: it.status ?? 1 })
+    if (it.stock_was !== undefined && it.stock_was !== was!.stock) changed(was!.spece_value_title)
+    if (!(await store.updateItem(id, was!.id, was!.stock, { ...prices(type, it), stock: it.stock, status: it.status ?? 1 }))) changed(was!.spece_value_title)
   }
 }
 
 export const adminGoods: ShopModule = {
   name: 'adminGoods',
+  stored: true,
   ops: {},
 
   async routes(app, ctx) {
     // Goods pictures and the description's pictures: staff uploads, outside any member's quota.
     await imageUploadRoute(app, ctx, localUploads(uploadsDir(ctx.settings.dataDir)), STAFF_PREFIX + '/goods/upload_image', (req) => {
-      const staff = staffByToken(ctx.db, bearer(req.headers.authorization))
+      const staff = staffByToken(ctx.db, bearer(req.headers.authorization)) // db: until admin is on its store
       if (!staff) return { code: 401, msg: '登录已失效，请重新登录' }
       if (!admits(GOODS_ROLES, staff)) return { code: 403, msg: staff.must_change ? MUST_CHANGE : FORBIDDEN }
       return { memberId: null }
@@ -159,9 +164,8 @@ export const adminGoods: ShopModule = {
         status: z.union([z.literal(''), zStatus]).optional(),
         type: zType.optional().default(1),
       }),
-      handler: (p, c) => {
-        const { rows, total } = store.goodsPage(
-          c.db,
+      handler: async (p, c) => {
+        const { rows, total } = await goodsStore(c.storage).goodsPage(
           { type: p.type, keyword: p.keyword || undefined, categoryId: p.category_id, status: p.status === '' ? undefined : p.status },
           p.page,
           p.page_size,
@@ -175,21 +179,30 @@ export const adminGoods: ShopModule = {
       },
     }),
 
-    categories: staffOp({ path: '/goods/categories', roles: ['goods'], schema: z.object({}), handler: (_p, c) => store.categoryTree(c.db) }),
+    categories: staffOp({ path: '/goods/categories', roles: ['goods'], schema: z.object({}), handler: (_p, c) => goodsStore(c.storage).categoryTree() }),
 
     goodsDetail: staffOp({
       path: '/goods/detail',
       roles: GOODS_ROLES,
       schema: z.object({ id: zId('商品') }),
-      handler: (p, c) => {
-        const g = store.goodsById(c.db, p.id)
-        if (!g) return fail('商品不存在')
-        const held = store.heldByUnpaid(c.db, g.id)
+      handler: async (p, c) => {
+        // One snapshot (PostgreSQL): an item's stock and the pieces unpaid orders hold are read at the same moment.
+        const read = await c.storage.transaction(
+          async (tx) => {
+            const store = goodsStore(tx)
+            const g = await store.goodsById(p.id)
+            if (!g) return undefined
+            return { g, held: await store.heldByUnpaid(g.id), specs: await store.specsOf(g.id), items: await store.itemsOf(g.id) }
+          },
+          { isolation: 'repeatable read' },
+        )
+        if (!read) return fail('商品不存在')
+        const { g, held } = read
         return {
           ...g,
           imgs: jsonList<string>(g.imgs).map((path) => ({ path, url: absUrl(c.origin, path) })),
-          specs: store.specsOf(c.db, g.id),
-          items: store.itemsOf(c.db, g.id).map((i) => ({
+          specs: read.specs,
+          items: read.items.map((i) => ({
             id: i.id,
             title: i.spece_value_title,
             price: yuan(i.activity_price_cents),
@@ -209,27 +222,32 @@ export const adminGoods: ShopModule = {
       path: '/goods/save',
       roles: GOODS_ROLES,
       schema: zGoods,
-      handler: (p, c) => {
-        const type = p.id ? store.goodsById(c.db, p.id)?.type : p.type
-        if (type === 1 && !p.category_id) fail('请选择分类')
-        if (p.category_id && !store.categoryExists(c.db, p.category_id)) fail('分类不存在')
-        const id = c.db.transaction(() => {
-          if (!p.id) {
-            const id = createGoods(c.db, p, picturePaths(c.db, p.imgs ?? [], c.origin, []))
-            store.syncGoodsFromItems(c.db, id)
-            audit(c.db, c.staff, { action: 'goods.create', target: `goods:${id}`, after: snapshot(c.db, id) })
+      handler: async (p, c) => {
+        const id = await c.storage.transaction(async (tx) => {
+          const store = goodsStore(tx)
+          // An edit holds the items' rows first (PostgreSQL): an order taking stock of them at the same
+          // time waits until the edit is stored or refused and then takes from what it left, so the
+          // stock the editor saw is compared with the stock that is there, never with an older read.
+          const items = p.id ? await store.itemsOf(p.id, true) : []
+          const before = p.id ? await store.goodsById(p.id) : undefined
+          if (p.id && !before) fail('商品不存在')
+          const type = before ? (before.type as 1 | 2) : p.type
+          if (type === 1 && !p.category_id) fail('请选择分类')
+          if (p.category_id && !(await store.categoryExists(p.category_id))) fail('分类不存在')
+          if (!before) {
+            const id = await createGoods(store, p, await picturePaths(store, p.imgs ?? [], c.origin, []))
+            await store.syncGoodsFromItems(id)
+            await auditIn(tx, c.staff, { action: 'goods.create', target: `goods:${id}`, after: await snapshot(store, id) })
             return id
           }
-          const before = store.goodsById(c.db, p.id)
-          if (!before) fail('商品不存在')
-          const was = snapshot(c.db, p.id)
-          const kept = jsonList<string>(before!.imgs)
-          editGoods(c.db, p.id, before!.type as 1 | 2, p, before!.detail, p.imgs ? picturePaths(c.db, p.imgs, c.origin, kept) : kept)
-          store.syncGoodsFromItems(c.db, p.id)
-          audit(c.db, c.staff, { action: 'goods.update', target: `goods:${p.id}`, before: was, after: snapshot(c.db, p.id) })
-          return p.id
-        })()
-        touchGoods(c.db)
+          const kept = jsonList<string>(before.imgs)
+          const imgs = p.imgs ? await picturePaths(store, p.imgs, c.origin, kept) : kept
+          await editGoods(store, before.id, type, p, before.detail, imgs, items)
+          await store.syncGoodsFromItems(before.id)
+          await auditIn(tx, c.staff, { action: 'goods.update', target: `goods:${before.id}`, before: { ...before, items }, after: await snapshot(store, before.id) })
+          return before.id
+        })
+        touchGoods(c.db) // db: until catalogue is on its store
         return ok({ id }, p.id ? '商品已保存' : '商品已创建')
       },
     }),
@@ -238,13 +256,14 @@ export const adminGoods: ShopModule = {
       path: '/goods/shelf',
       roles: GOODS_ROLES,
       schema: z.object({ id: zId('商品'), status: zStatus }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const before = store.goodsById(c.db, p.id)
-          if (!before || !store.setGoodsStatus(c.db, p.id, p.status)) fail('商品不存在')
-          audit(c.db, c.staff, { action: 'goods.shelf', target: `goods:${p.id}`, before: { status: before!.status }, after: { status: p.status } })
-        })()
-        touchGoods(c.db)
+      handler: async (p, c) => {
+        await c.storage.transaction(async (tx) => {
+          const store = goodsStore(tx)
+          const before = await store.goodsById(p.id, true)
+          if (!before || !(await store.setGoodsStatus(p.id, p.status))) fail('商品不存在')
+          await auditIn(tx, c.staff, { action: 'goods.shelf', target: `goods:${p.id}`, before: { status: before!.status }, after: { status: p.status } })
+        })
+        touchGoods(c.db) // db: until catalogue is on its store
         return ok([], p.status ? '已上架' : '已下架')
       },
     }),

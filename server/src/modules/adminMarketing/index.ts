@@ -1,14 +1,14 @@
 import { z } from 'zod'
-import { now, type DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
 import { toCents, yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zInt, zMobile, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
-import { audit } from '../admin/store.js'
+import { auditIn } from '../admin/store.js'
 import { absUrl, fmtDate } from '../catalogue/format.js'
 import { grantCoupon } from '../coupons/grant.js'
 import type { ShopModule } from '../types.js'
-import * as store from './store.js'
+import { marketingStore, type CategoryRecord, type CouponRecord } from './store.js'
 
 /** A picture: a path on this server (an uploaded or bundled file) or an https address. */
 const zPic = (label: string) =>
@@ -66,41 +66,48 @@ function dayEnd(day: string): number | null {
 }
 
 /** The tree the console edits: top categories with their children, each with its goods count. */
-function tree(db: DB, origin: string) {
-  const rows = store.categories(db)
-  const view = (c: store.CategoryRecord) => ({ id: c.id, parent_id: c.parent_id, title: c.title, pic: c.pic, pic_url: absUrl(origin, c.pic), sort: c.sort, hidden: c.hidden, goods: c.goods })
+function tree(rows: CategoryRecord[], origin: string) {
+  const view = (c: CategoryRecord) => ({ id: c.id, parent_id: c.parent_id, title: c.title, pic: c.pic, pic_url: absUrl(origin, c.pic), sort: c.sort, hidden: c.hidden, goods: c.goods })
   return rows.filter((r) => !r.parent_id).map((r) => ({ ...view(r), children: rows.filter((c) => c.parent_id === r.id).map(view) }))
 }
 
-const VALID_TEXT = (c: store.CouponRecord) =>
+const VALID_TEXT = (c: CouponRecord) =>
   c.valid_type === 2 ? '长期有效' : c.valid_type === 3 ? `至 ${fmtDate(c.end_time)}` : `领取后${c.valid_days}天`
 
 export const adminMarketing: ShopModule = {
   name: 'adminMarketing',
+  stored: true,
   ops: {},
   staffOps: {
-    categoryTree: staffOp({ path: '/marketing/categories', roles: ['goods'], schema: z.object({}), handler: (_p, c) => tree(c.db, c.origin) }),
+    categoryTree: staffOp({
+      path: '/marketing/categories',
+      roles: ['goods'],
+      schema: z.object({}),
+      handler: async (_p, c) => tree(await marketingStore(c.storage).categories(), c.origin),
+    }),
 
     // Adds or edits a category: a top one, or a child of a top one (two levels).
     categorySave: staffOp({
       path: '/marketing/category_save',
       roles: ['goods'],
       schema: zCategory,
-      handler: (p, c) => {
-        const id = c.db.transaction(() => {
-          const before = p.id ? store.categoryById(c.db, p.id) : undefined
+      handler: async (p, c) => {
+        const id = await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          const before = p.id ? await store.categoryById(p.id, 'update') : undefined
           if (p.id && !before) fail('分类不存在')
           if (p.parent_id) {
-            const parent = store.categoryById(c.db, p.parent_id)
+            // The parent stays a top category with its row held, so it is neither moved nor deleted meanwhile.
+            const parent = await store.categoryById(p.parent_id, 'share')
             if (!parent || parent.parent_id) fail('上级分类须是一级分类')
-            if (p.id && (p.parent_id === p.id || store.childCount(c.db, p.id) > 0)) fail('有子分类的分类不能移到其他分类下')
+            if (p.id && (p.parent_id === p.id || (await store.childCount(p.id)) > 0)) fail('有子分类的分类不能移到其他分类下')
           }
           const fields = { parentId: p.parent_id ?? null, title: p.title, pic: p.pic, sort: p.sort, hidden: p.hidden }
-          const id = p.id ?? store.insertCategory(c.db, fields)
-          if (p.id) store.updateCategory(c.db, p.id, fields)
-          audit(c.db, c.staff, { action: p.id ? 'category.update' : 'category.create', target: `category:${id}`, before, after: store.categoryById(c.db, id) })
+          const id = p.id ?? (await store.insertCategory(fields))
+          if (p.id) await store.updateCategory(p.id, fields)
+          await auditIn(tx, c.staff, { action: p.id ? 'category.update' : 'category.create', target: `category:${id}`, before, after: await store.categoryById(id) })
           return id
-        })()
+        })
         return ok({ id }, p.id ? '分类已保存' : '分类已添加')
       },
     }),
@@ -109,15 +116,17 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/category_delete',
       roles: ['goods'],
       schema: z.object({ id: zId('分类') }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const before = store.categoryById(c.db, p.id)
+      handler: async (p, c) => {
+        await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          // Held until deleted: a goods saved into it, or a child added under it, waits for this and then finds it gone.
+          const before = await store.categoryById(p.id, 'update')
           if (!before) fail('分类不存在')
           if (before!.goods > 0) fail(`该分类下有${before!.goods}件商品，不能删除，可先隐藏或把商品移到其他分类`)
-          if (store.childCount(c.db, p.id) > 0) fail('该分类下有子分类，请先删除子分类')
-          store.deleteCategory(c.db, p.id)
-          audit(c.db, c.staff, { action: 'category.delete', target: `category:${p.id}`, before })
-        })()
+          if ((await store.childCount(p.id)) > 0) fail('该分类下有子分类，请先删除子分类')
+          await store.deleteCategory(p.id)
+          await auditIn(tx, c.staff, { action: 'category.delete', target: `category:${p.id}`, before })
+        })
         return ok([], '分类已删除')
       },
     }),
@@ -127,29 +136,35 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/pictures',
       roles: ['goods'],
       schema: z.object({}),
-      handler: (_p, c) => store.shopPictures(c.db, 300).map((path) => ({ path, url: absUrl(c.origin, path) })),
+      handler: async (_p, c) => (await marketingStore(c.storage).shopPictures(300)).map((path) => ({ path, url: absUrl(c.origin, path) })),
     }),
 
     bannerList: staffOp({
       path: '/marketing/banners',
       roles: ['goods'],
       schema: z.object({}),
-      handler: (_p, c) => store.banners(c.db).map((b) => ({ ...b, pic_url: absUrl(c.origin, b.pic), position_text: BANNER_PLACES[b.position as keyof typeof BANNER_PLACES] ?? b.position })),
+      handler: async (_p, c) =>
+        (await marketingStore(c.storage).banners()).map((b) => ({
+          ...b,
+          pic_url: absUrl(c.origin, b.pic),
+          position_text: BANNER_PLACES[b.position as keyof typeof BANNER_PLACES] ?? b.position,
+        })),
     }),
 
     bannerSave: staffOp({
       path: '/marketing/banner_save',
       roles: ['goods'],
       schema: zBanner,
-      handler: (p, c) => {
-        if (p.link && !store.goodsBySpu(c.db, p.link)) fail('链接的商品编号不存在')
-        const id = c.db.transaction(() => {
-          const before = p.id ? store.bannerById(c.db, p.id) : undefined
+      handler: async (p, c) => {
+        const id = await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          if (p.link && !(await store.goodsBySpu(p.link))) fail('链接的商品编号不存在')
+          const before = p.id ? await store.bannerById(p.id, true) : undefined
           if (p.id && !before) fail('轮播图不存在')
-          const id = store.saveBanner(c.db, p.id, { position: p.position, pic: p.pic, link: p.link, sort: p.sort })
-          audit(c.db, c.staff, { action: p.id ? 'banner.update' : 'banner.create', target: `banner:${id}`, before, after: store.bannerById(c.db, id) })
+          const id = await store.saveBanner(p.id, { position: p.position, pic: p.pic, link: p.link, sort: p.sort })
+          await auditIn(tx, c.staff, { action: p.id ? 'banner.update' : 'banner.create', target: `banner:${id}`, before, after: await store.bannerById(id) })
           return id
-        })()
+        })
         return ok({ id }, p.id ? '轮播图已保存' : '轮播图已添加')
       },
     }),
@@ -158,13 +173,14 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/banner_delete',
       roles: ['goods'],
       schema: z.object({ id: zId('轮播图') }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
-          const before = store.bannerById(c.db, p.id)
+      handler: async (p, c) => {
+        await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          const before = await store.bannerById(p.id, true)
           if (!before) fail('轮播图不存在')
-          store.deleteBanner(c.db, p.id)
-          audit(c.db, c.staff, { action: 'banner.delete', target: `banner:${p.id}`, before })
-        })()
+          await store.deleteBanner(p.id)
+          await auditIn(tx, c.staff, { action: 'banner.delete', target: `banner:${p.id}`, before })
+        })
         return ok([], '轮播图已删除')
       },
     }),
@@ -173,8 +189,8 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/coupons',
       roles: ['goods'],
       schema: z.object({ page: zPage, page_size: zPageSize(20) }),
-      handler: (p, c) => {
-        const { rows, total } = store.couponsPage(c.db, p.page, p.page_size)
+      handler: async (p, c) => {
+        const { rows, total } = await marketingStore(c.storage).couponsPage(p.page, p.page_size)
         const list = rows.map((r) => ({
           id: r.id,
           name: r.name,
@@ -196,14 +212,15 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/coupon_create',
       roles: ['goods'],
       schema: zCoupon,
-      handler: (p, c) => {
+      handler: async (p, c) => {
         if (p.full_amount > 0 && p.reduce_amount >= p.full_amount) fail('优惠金额须小于使用门槛')
         if (p.valid_type === 1 && p.valid_days < 1) fail('请填写有效天数')
         const end = p.valid_type === 3 ? dayEnd(p.end_day) : 0
         if (end === null) fail('截止日期格式不正确')
         if (p.valid_type === 3 && end! < now()) fail('截止日期已过')
-        const id = c.db.transaction(() => {
-          const id = store.insertCoupon(c.db, {
+        const id = await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          const id = await store.insertCoupon({
             name: p.name,
             full_cents: p.full_amount,
             reduce_cents: p.reduce_amount,
@@ -214,9 +231,9 @@ export const adminMarketing: ShopModule = {
             valid_days: p.valid_type === 1 ? p.valid_days : 0,
             end_time: end!,
           })
-          audit(c.db, c.staff, { action: 'coupon.create', target: `coupon:${id}`, after: store.couponById(c.db, id) })
+          await auditIn(tx, c.staff, { action: 'coupon.create', target: `coupon:${id}`, after: await store.couponById(id) })
           return id
-        })()
+        })
         return ok({ id }, '优惠券已创建')
       },
     }),
@@ -226,22 +243,27 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/coupon_issue',
       roles: ['goods'],
       schema: z.object({ id: zId('优惠券'), all: z.boolean().optional().default(false), mobile: zMobile.optional() }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         if (!p.all && !p.mobile) fail('请填写会员手机号，或选择发给全部会员')
-        const issued = c.db.transaction(() => {
-          const cp = store.couponById(c.db, p.id)
+        const t = now()
+        const issued = await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          const cp = await store.couponById(p.id)
           if (!cp) fail('优惠券不存在')
           if (!cp!.status) fail('优惠券已撤回，不能发放')
-          const one = p.all ? undefined : store.memberByMobile(c.db, p.mobile!)
+          const one = p.all ? undefined : await store.memberByMobile(p.mobile!)
           if (!p.all && !one) fail('没有该手机号的会员')
-          const ids = store.memberIds(c.db, one)
+          const ids = await store.memberIds(one)
           if (!ids.length) fail('没有可发放的会员')
-          if (!store.takeCoupons(c.db, cp!.id, ids.length)) fail(`剩余数量不足（还剩${cp!.total - cp!.taken}张，需要${ids.length}张）`)
-          const t = now()
-          for (const m of ids) grantCoupon(c.db, cp!, m, t)
-          audit(c.db, c.staff, { action: 'coupon.issue', target: `coupon:${cp!.id}`, after: { members: p.all ? 'all' : one, count: ids.length } })
+          // The count and the offer are checked by the update itself: issues or a withdrawal at the same time cannot pass it together.
+          if (!(await store.takeCoupons(cp!.id, ids.length))) {
+            const left = (await store.couponById(cp!.id)) ?? cp!
+            fail(left.status ? `剩余数量不足（还剩${left.total - left.taken}张，需要${ids.length}张）` : '优惠券已撤回，不能发放')
+          }
+          for (const m of ids) grantCoupon(c.db, cp!, m, t) // db: until coupons is on its store
+          await auditIn(tx, c.staff, { action: 'coupon.issue', target: `coupon:${cp!.id}`, after: { members: p.all ? 'all' : one, count: ids.length } })
           return ids.length
-        })()
+        })
         return ok({ issued }, `已发放${issued}张`)
       },
     }),
@@ -250,15 +272,16 @@ export const adminMarketing: ShopModule = {
       path: '/marketing/coupon_withdraw',
       roles: ['goods'],
       schema: z.object({ id: zId('优惠券') }),
-      handler: (p, c) => {
-        const stopped = c.db.transaction(() => {
-          const cp = store.couponById(c.db, p.id)
+      handler: async (p, c) => {
+        const stopped = await c.storage.transaction(async (tx) => {
+          const store = marketingStore(tx)
+          const cp = await store.couponById(p.id)
           if (!cp) fail('优惠券不存在')
-          if (!cp!.status) fail('优惠券已撤回')
-          const n = store.withdrawCoupon(c.db, p.id)
-          audit(c.db, c.staff, { action: 'coupon.withdraw', target: `coupon:${p.id}`, before: { status: 1 }, after: { status: 0, unused_stopped: n } })
-          return n
-        })()
+          const n = await store.withdrawCoupon(p.id)
+          if (n === null) fail('优惠券已撤回')
+          await auditIn(tx, c.staff, { action: 'coupon.withdraw', target: `coupon:${p.id}`, before: { status: 1 }, after: { status: 0, unused_stopped: n } })
+          return n!
+        })
         return ok({ stopped }, '优惠券已撤回')
       },
     }),

@@ -1,5 +1,7 @@
 /** Every query the console's marketing screens make: categories, home banners and coupons. */
-import { now, type DB } from '../../db/index.js'
+import { sql } from 'kysely'
+import { now } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 import type { CouponRow } from '../coupons/grant.js'
 
 export interface CategoryRecord {
@@ -12,42 +14,12 @@ export interface CategoryRecord {
   goods: number
 }
 
-/** Every category of goods (not the home grid's "more" entries), with how many goods each holds. */
-export function categories(db: DB): CategoryRecord[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.parent_id, c.title, c.pic, c.sort, c.hidden, (SELECT COUNT(*) FROM goods g WHERE g.category_id = c.id) AS goods
-       FROM categories c WHERE c.is_more = 0 ORDER BY c.sort, c.id`,
-    )
-    .all() as CategoryRecord[]
-}
-
-export function categoryById(db: DB, id: number): CategoryRecord | undefined {
-  return categories(db).find((c) => c.id === id)
-}
-
 export interface CategoryFields {
   parentId: number | null
   title: string
   pic: string
   sort: number
   hidden: 0 | 1
-}
-
-export function insertCategory(db: DB, c: CategoryFields): number {
-  return Number(
-    db.prepare('INSERT INTO categories (parent_id, title, pic, sort, hidden) VALUES (?, ?, ?, ?, ?)').run(c.parentId, c.title, c.pic, c.sort, c.hidden).lastInsertRowid,
-  )
-}
-
-export function updateCategory(db: DB, id: number, c: CategoryFields) {
-  db.prepare('UPDATE categories SET parent_id = ?, title = ?, pic = ?, sort = ?, hidden = ? WHERE id = ?').run(c.parentId, c.title, c.pic, c.sort, c.hidden, id)
-}
-
-export const childCount = (db: DB, id: number) => db.prepare('SELECT COUNT(*) FROM categories WHERE parent_id = ?').pluck().get(id) as number
-
-export function deleteCategory(db: DB, id: number) {
-  db.prepare('DELETE FROM categories WHERE id = ?').run(id)
 }
 
 export interface BannerRecord {
@@ -58,80 +30,221 @@ export interface BannerRecord {
   sort: number
 }
 
-export function banners(db: DB): BannerRecord[] {
-  return db.prepare('SELECT id, position, pic, link, sort FROM banners ORDER BY position, sort, id').all() as BannerRecord[]
-}
-
-export const bannerById = (db: DB, id: number) => db.prepare('SELECT id, position, pic, link, sort FROM banners WHERE id = ?').get(id) as BannerRecord | undefined
-
-export function saveBanner(db: DB, id: number | undefined, b: Omit<BannerRecord, 'id'>): number {
-  if (id) {
-    db.prepare('UPDATE banners SET position = ?, pic = ?, link = ?, sort = ? WHERE id = ?').run(b.position, b.pic, b.link, b.sort, id)
-    return id
-  }
-  return Number(db.prepare('INSERT INTO banners (position, pic, link, sort) VALUES (?, ?, ?, ?)').run(b.position, b.pic, b.link, b.sort).lastInsertRowid)
-}
-
-export function deleteBanner(db: DB, id: number) {
-  db.prepare('DELETE FROM banners WHERE id = ?').run(id)
-}
-
-export const goodsBySpu = (db: DB, spu: string) => !!db.prepare('SELECT 1 FROM goods WHERE spu = ?').get(spu)
-
 export type CouponRecord = CouponRow & { created_at: number }
-
-export function couponsPage(db: DB, page: number, size: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM coupons').pluck().get() as number
-  const rows = db.prepare('SELECT * FROM coupons ORDER BY id DESC LIMIT ? OFFSET ?').all(size, (page - 1) * size) as CouponRecord[]
-  const used = (id: number) => db.prepare('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ? AND status = 2').pluck().get(id) as number
-  return { rows: rows.map((r) => ({ ...r, used: used(r.id) })), total }
-}
-
-export const couponById = (db: DB, id: number) => db.prepare('SELECT * FROM coupons WHERE id = ?').get(id) as CouponRecord | undefined
 
 export type NewCoupon = Pick<CouponRecord, 'name' | 'full_cents' | 'reduce_cents' | 'integral' | 'total' | 'per_member_limit' | 'valid_type' | 'valid_days' | 'end_time'>
 
-export function insertCoupon(db: DB, c: NewCoupon): number {
-  return Number(
+/**
+ * How a row read to decide a change is held (PostgreSQL; SQLite has one writer): 'update' for the
+ * row the change edits or deletes, 'share' for one it only relies on (a parent that must stay).
+ */
+export type Lock = 'update' | 'share' | undefined
+
+const BANNER = ['id', 'position', 'pic', 'link', 'sort'] as const
+const COUPON = [
+  'id',
+  'name',
+  'full_cents',
+  'reduce_cents',
+  'integral',
+  'total',
+  'taken',
+  'per_member_limit',
+  'valid_type',
+  'valid_days',
+  'end_time',
+  'status',
+  'created_at',
+] as const
+
+/** The console's marketing queries, on the storage (or transaction) given. */
+export function marketingStore(s: Storage) {
+  const db = s.db
+  const postgres = s.engine === 'postgres'
+
+  /** Categories of goods (not the home grid's "more" entries), with how many goods each holds. */
+  const categoryRows = () =>
     db
-      .prepare(
-        `INSERT INTO coupons (name, full_cents, reduce_cents, integral, total, per_member_limit, valid_type, valid_days, end_time, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(c.name, c.full_cents, c.reduce_cents, c.integral, c.total, c.per_member_limit, c.valid_type, c.valid_days, c.end_time, now()).lastInsertRowid,
-  )
+      .selectFrom('categories as c')
+      .select((eb) => [
+        'c.id',
+        'c.parent_id',
+        'c.title',
+        'c.pic',
+        'c.sort',
+        'c.hidden',
+        eb.selectFrom('goods as g').select(eb.fn.countAll<number>().as('n')).whereRef('g.category_id', '=', 'c.id').as('goods'),
+      ])
+      .where('c.is_more', '=', 0)
+
+  const counted = (r: Omit<CategoryRecord, 'goods'> & { goods: number | null }): CategoryRecord => ({ ...r, goods: Number(r.goods ?? 0) })
+
+  return {
+    async categories(): Promise<CategoryRecord[]> {
+      return (await categoryRows().orderBy('c.sort').orderBy('c.id').execute()).map(counted)
+    },
+
+    /**
+     * One category, held as `lock` says until the transaction ends. The row is locked by a statement
+     * of its own first: a statement that waited for a lock still counts with what it saw when it
+     * began, so the goods count is read after the wait, by the next one.
+     */
+    async categoryById(id: number, lock?: Lock): Promise<CategoryRecord | undefined> {
+      if (postgres && lock) {
+        const held = db.selectFrom('categories').select('id').where('id', '=', id)
+        await (lock === 'update' ? held.forUpdate() : held.forShare()).execute()
+      }
+      const r = await categoryRows().where('c.id', '=', id).executeTakeFirst()
+      return r && counted(r)
+    },
+
+    async insertCategory(c: CategoryFields): Promise<number> {
+      const r = await db
+        .insertInto('categories')
+        .values({ parent_id: c.parentId, title: c.title, pic: c.pic, sort: c.sort, hidden: c.hidden })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return r.id
+    },
+
+    async updateCategory(id: number, c: CategoryFields): Promise<void> {
+      await db.updateTable('categories').set({ parent_id: c.parentId, title: c.title, pic: c.pic, sort: c.sort, hidden: c.hidden }).where('id', '=', id).execute()
+    },
+
+    async childCount(id: number): Promise<number> {
+      const r = await db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', id).executeTakeFirstOrThrow()
+      return Number(r.n)
+    },
+
+    async deleteCategory(id: number): Promise<void> {
+      await db.deleteFrom('categories').where('id', '=', id).execute()
+    },
+
+    banners(): Promise<BannerRecord[]> {
+      return db.selectFrom('banners').select(BANNER).orderBy('position').orderBy('sort').orderBy('id').execute()
+    },
+
+    /** One banner; `lock` holds its row (PostgreSQL) until the transaction ends. */
+    bannerById(id: number, lock = false): Promise<BannerRecord | undefined> {
+      return db
+        .selectFrom('banners')
+        .select(BANNER)
+        .where('id', '=', id)
+        .$if(postgres && lock, (q) => q.forUpdate())
+        .executeTakeFirst()
+    },
+
+    async saveBanner(id: number | undefined, b: Omit<BannerRecord, 'id'>): Promise<number> {
+      if (id) {
+        await db.updateTable('banners').set(b).where('id', '=', id).execute()
+        return id
+      }
+      return (await db.insertInto('banners').values(b).returning('id').executeTakeFirstOrThrow()).id
+    },
+
+    async deleteBanner(id: number): Promise<void> {
+      await db.deleteFrom('banners').where('id', '=', id).execute()
+    },
+
+    async goodsBySpu(spu: string): Promise<boolean> {
+      return (await db.selectFrom('goods').select('id').where('spu', '=', spu).executeTakeFirst()) !== undefined
+    },
+
+    /** A page of coupon templates, newest first, each with how many of its held coupons were used. */
+    async couponsPage(page: number, size: number): Promise<{ rows: (CouponRecord & { used: number })[]; total: number }> {
+      const { n } = await db.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await db
+        .selectFrom('coupons as c')
+        .select(COUPON.map((k) => `c.${k}` as const))
+        .select((eb) =>
+          eb
+            .selectFrom('member_coupons as m')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('m.coupon_id', '=', 'c.id')
+            .where('m.status', '=', 2)
+            .as('used'),
+        )
+        .orderBy('c.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+      return { rows: rows.map((r) => ({ ...r, used: Number(r.used ?? 0) })), total: Number(n) }
+    },
+
+    /** One coupon template; `lock` holds its row (PostgreSQL) until the transaction ends. */
+    couponById(id: number, lock = false): Promise<CouponRecord | undefined> {
+      return db
+        .selectFrom('coupons')
+        .select(COUPON)
+        .where('id', '=', id)
+        .$if(postgres && lock, (q) => q.forUpdate())
+        .executeTakeFirst()
+    },
+
+    async insertCoupon(c: NewCoupon): Promise<number> {
+      const r = await db
+        .insertInto('coupons')
+        .values({ ...c, status: 1, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return r.id
+    },
+
+    async memberByMobile(mobile: string): Promise<number | undefined> {
+      return (await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id
+    },
+
+    /** Members a coupon can be issued to: one by id, or every member whose account is in use. */
+    async memberIds(one?: number): Promise<number[]> {
+      const q = db.selectFrom('members').select('id')
+      const rows = await (one ? q.where('id', '=', one) : q.where('status', '=', 'normal').orderBy('id')).execute()
+      return rows.map((r) => r.id)
+    },
+
+    /** Takes `n` coupons off what is left of a template still offered; false when fewer are left. */
+    async takeCoupons(id: number, n: number): Promise<boolean> {
+      const r = await db
+        .updateTable('coupons')
+        .set((eb) => ({ taken: eb('taken', '+', n) }))
+        .where('id', '=', id)
+        .where('status', '=', 1)
+        .where((eb) => eb(eb('taken', '+', n), '<=', eb.ref('total')))
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+
+    /**
+     * Withdraws a template still offered: no longer offered, and its unused held coupons stop
+     * working (status 3); used ones stay. Answers how many stopped, or null when it was withdrawn already.
+     */
+    async withdrawCoupon(id: number): Promise<number | null> {
+      const r = await db.updateTable('coupons').set({ status: 0 }).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return null
+      const stopped = await db.updateTable('member_coupons').set({ status: 3 }).where('coupon_id', '=', id).where('status', '=', 1).executeTakeFirst()
+      return Number(stopped.numUpdatedRows)
+    },
+
+    /** Every picture the shop already shows (banners, categories, goods), each path once, newest goods first. */
+    async shopPictures(limit: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('banners')
+            .select(['pic as path', sql<number>`0`.as('k'), 'id'])
+            .unionAll(eb.selectFrom('categories').select(['pic as path', sql<number>`1`.as('k'), 'id']))
+            .unionAll(eb.selectFrom('goods').select(['img_path as path', sql<number>`2`.as('k'), sql<number>`-id`.as('id')]))
+            .as('p'),
+        )
+        .select('p.path')
+        .where('p.path', '<>', '')
+        .groupBy('p.path')
+        .orderBy((eb) => eb.fn.min('p.k'))
+        .orderBy((eb) => eb.fn.min('p.id'))
+        .limit(limit)
+        .execute()
+      return rows.map((r) => r.path)
+    },
+  }
 }
 
-export const memberByMobile = (db: DB, mobile: string) => db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number | undefined
-
-/** Members a coupon can be issued to: one by id, or every member whose account is in use. */
-export function memberIds(db: DB, one?: number): number[] {
-  if (one) return db.prepare('SELECT id FROM members WHERE id = ?').pluck().all(one) as number[]
-  return db.prepare("SELECT id FROM members WHERE status = 'normal' ORDER BY id").pluck().all() as number[]
-}
-
-/** Takes `n` coupons off what is left; false when fewer are left. */
-export function takeCoupons(db: DB, id: number, n: number): boolean {
-  return db.prepare('UPDATE coupons SET taken = taken + ? WHERE id = ? AND status = 1 AND taken + ? <= total').run(n, id, n).changes === 1
-}
-
-
-/** Withdraws a template: no longer offered, and its unused held coupons stop working (status 3); used ones stay. */
-export function withdrawCoupon(db: DB, id: number): number {
-  db.prepare('UPDATE coupons SET status = 0 WHERE id = ?').run(id)
-  return db.prepare('UPDATE member_coupons SET status = 3 WHERE coupon_id = ? AND status = 1').run(id).changes
-}
-
-/** Every picture the shop already shows (goods, banners, categories), each path once, newest goods first. */
-export function shopPictures(db: DB, limit: number): string[] {
-  return db
-    .prepare(
-      `SELECT path FROM (
-         SELECT pic AS path, 0 AS k, id FROM banners
-         UNION ALL SELECT pic, 1, id FROM categories
-         UNION ALL SELECT img_path, 2, -id FROM goods
-       ) WHERE path <> '' GROUP BY path ORDER BY MIN(k), MIN(id) LIMIT ?`,
-    )
-    .pluck()
-    .all(limit) as string[]
-}
+export type MarketingStore = ReturnType<typeof marketingStore>
