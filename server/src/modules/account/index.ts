@@ -81,7 +81,7 @@ export const account: ShopModule = {
         assertCanSignIn(existing)
         const codeId = await checkCode(c.storage, p.mobile, 'login', p.code)
         await useCode(c.storage, codeId)
-        return ok(await loginAnswer(c.storage, c.db, existing.id, c.settings.tokenTtl, c.origin), '登录成功')
+        return ok(await loginAnswer(c.storage, existing.id, c.settings.tokenTtl, c.origin), '登录成功')
       },
     }),
 
@@ -104,7 +104,7 @@ export const account: ShopModule = {
         if (!m || !(await verifyPassword(pwd, m.password_hash))) return fail('手机号或密码错误')
         await loginSucceededIn(c.storage, attempt)
         assertCanSignIn(m)
-        return ok(await loginAnswer(c.storage, c.db, m.id, c.settings.tokenTtl, c.origin), '登录成功')
+        return ok(await loginAnswer(c.storage, m.id, c.settings.tokenTtl, c.origin), '登录成功')
       },
     }),
 
@@ -185,7 +185,7 @@ export const account: ShopModule = {
           await useCode(tx, codeId)
           await accountStore(tx).setMobile(memberId, p.mobile)
         })
-        return ok(await loginAnswer(c.storage, c.db, memberId, c.settings.tokenTtl, c.origin), '绑定成功')
+        return ok(await loginAnswer(c.storage, memberId, c.settings.tokenTtl, c.origin), '绑定成功')
       },
     }),
 
@@ -199,7 +199,7 @@ export const account: ShopModule = {
           if (bearer(c.req.headers.authorization)) return fail('登录已失效，请重新登录', 401)
           return { data: {} }
         }
-        return { data: await profileIn(c.storage, c.db, c.member.id, c.origin) }
+        return { data: await profileIn(c.storage, c.member.id, c.origin) }
       },
     }),
 

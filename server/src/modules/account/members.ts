@@ -53,7 +53,7 @@ export function assertCanSignIn(m: { status: string }) {
 }
 
 /** The answer of every way of signing in: a fresh token and the profile. */
-export async function loginAnswer(s: Storage, db: DB, memberId: number, ttl: number, origin: string) {
+export async function loginAnswer(s: Storage, memberId: number, ttl: number, origin: string) {
   const token = await issueTokenIn(s, memberId, ttl)
-  return { token, member: await profileIn(s, db, memberId, origin) }
+  return { token, member: await profileIn(s, memberId, origin) }
 }

@@ -1,8 +1,8 @@
-import { now, type DB } from '../../db/index.js'
+import { now } from '../../db/index.js'
 import type { Storage } from '../../storage/index.js'
 import { yuan } from '../../money.js'
-import { unreadCount } from '../messages/counts.js'
-import { orderCounts } from '../orders/counts.js'
+import { unreadCountIn } from '../messages/counts.js'
+import { orderCountsIn } from '../orders/counts.js'
 import { absolute, mediaPath } from '../system/media.js'
 import { accountStore } from './store.js'
 
@@ -17,12 +17,12 @@ const orderCountKeys = ['nopay', 'pay', 'send_goods', 'receiving', 'refund']
  * The member profile record that `material` and every login answer carry; undefined for an unknown
  * id. Read in one transaction, so the counts belong to the same moment as the row.
  */
-export async function profileIn(s: Storage, db: DB, memberId: number, origin: string) {
+export async function profileIn(s: Storage, memberId: number, origin: string) {
   const read = await s.transaction(async (tx) => {
     const m = await accountStore(tx).row(memberId)
     if (!m) return undefined
-    const orders = orderCounts(db, m.id) // db: until orders is on its store
-    const unread = unreadCount(db, m.id) // db: until messages is on its store
+    const orders = await orderCountsIn(tx, m.id)
+    const unread = await unreadCountIn(tx, m.id)
     return { m, orders, unread }
   })
   if (!read) return undefined

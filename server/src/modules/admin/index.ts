@@ -6,7 +6,7 @@ import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zOptId, zPage, zPageSize, zText } from '../../schema.js'
 import { ROLE_TEXT, ROLES, staffOp, type Staff } from '../../staffOps.js'
-import { changeLocked, beginLogin, loginSucceeded } from '../account/throttle.js'
+import { changeLocked, beginLoginIn, loginSucceededIn } from '../account/throttle.js'
 import { dayStart, fmtDate, fmtTime } from '../member/format.js'
 import type { ShopModule } from '../types.js'
 import { createStaff, oneTimePassword } from './staff.js'
@@ -68,9 +68,9 @@ export const admin: ShopModule = {
         const s = await staffs.byName(p.name)
         // Counted like the members' logins: per name and per client address, before the hash is checked.
         const locked = (secs: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(secs / 60))}分钟后再试`
-        const attempt = await c.storage.transaction(async () => beginLogin(c.db, lockKey(p.name), c.req.ip, now(), locked)) // db: until account is on its store
+        const attempt = await beginLoginIn(c.storage, lockKey(p.name), c.req.ip, now(), locked)
         if (!s || !(await verifyPassword(p.password, s.password_hash))) return fail('账号或密码错误')
-        await c.storage.transaction(async () => loginSucceeded(c.db, attempt)) // db: until account is on its store
+        await loginSucceededIn(c.storage, attempt)
         if (s.status !== 'active') return fail('该账号已停用')
         const token = await staffs.issueToken(s.id, STAFF_TOKEN_TTL)
         return ok({ token, expires_in: STAFF_TOKEN_TTL, staff: meRecord(s) }, '登录成功')
@@ -98,9 +98,9 @@ export const admin: ShopModule = {
         if (p.password !== p.quepassword) fail('两次输入的密码不一致')
         if (p.password === p.oldpassword) fail('新密码不能与旧密码相同')
         const row = (await store.staffStore(c.storage).byId(c.staff.id))!
-        const attempt = await c.storage.transaction(async () => beginLogin(c.db, lockKey(row.name), c.req.ip, now(), changeLocked)) // db: until account is on its store
+        const attempt = await beginLoginIn(c.storage, lockKey(row.name), c.req.ip, now(), changeLocked)
         if (!(await verifyPassword(p.oldpassword, row.password_hash))) return fail('旧密码不正确')
-        await c.storage.transaction(async () => loginSucceeded(c.db, attempt)) // db: until account is on its store
+        await loginSucceededIn(c.storage, attempt)
         const hash = await hashPassword(p.password)
         await c.storage.transaction(async (tx) => {
           const staffs = store.staffStore(tx)

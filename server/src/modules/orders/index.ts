@@ -9,7 +9,7 @@ import { absUrl, fmtTime } from '../catalogue/format.js'
 import type { Storage } from '../../storage/index.js'
 import { touchGoods } from '../catalogue/goods.js'
 import { reviewRecords } from '../catalogue/reviews.js'
-import { useCoupon } from '../coupons/usable.js'
+import { useCouponIn } from '../coupons/usable.js'
 import { confValueIn } from '../system/conf.js'
 import type { ModuleContext, ShopModule } from '../types.js'
 import {
@@ -28,7 +28,7 @@ import {
   type OrderRow,
 } from './lifecycle.js'
 import { confirmRecord, orderAddress, priceOrder } from './pricing.js'
-import { payBackRefund } from '../payment/wallet.js'
+import { payBackRefundIn } from '../payment/wallet.js'
 import { cartStore } from '../cart/store.js'
 import { orderStore, type OrderItemRow } from './store.js'
 
@@ -76,7 +76,7 @@ async function sameSelection(tx: Storage, memberId: number, skus: { goods_item_i
  */
 async function passSelection(tx: Storage, c: MemberContext, skus: { goods_item_id: number; num: number }[], fromCart: boolean): Promise<ReadonlySet<number>> {
   let passed = 0
-  for (const o of await sameSelection(tx, c.member.id, skus, fromCart)) if (await releaseHoldIn(tx, c.db, o)) passed++ // db: until coupons is on its store
+  for (const o of await sameSelection(tx, c.member.id, skus, fromCart)) if (await releaseHoldIn(tx, c.db, o)) passed++
   return passed && fromCart ? new Set(skus.map((s) => s.goods_item_id)) : new Set<number>()
 }
 
@@ -106,10 +106,10 @@ async function confirmSelection(c: MemberContext, p: { address_id?: number; sku_
   const fromCart = !!p.select?.length
   const build = async (tx: Storage, taken?: ReadonlySet<number>) => {
     await checkSelect(tx, c.member.id, p.select, p.sku_details, taken)
-    const address = orderAddress(c.db, c.member.id, p.address_id, true) // db: until member is on its store
-    return confirmRecord(await priceOrder(tx, c.db, c.member.id, p.sku_details, 'best', now()), address, c.origin) // db: until coupons is on its store
+    const address = await orderAddress(tx, c.member.id, p.address_id, true)
+    return confirmRecord(await priceOrder(tx, c.member.id, p.sku_details, 'best', now()), address, c.origin)
   }
-  // Either way in a transaction, in which the calls into modules still on the SQLite connection run.
+  // Either way in one transaction, so the address, prices and coupons belong to one moment.
   if (!(await sameSelection(c.storage, c.member.id, p.sku_details, fromCart)).length) return c.storage.transaction((tx) => build(tx))
   return dryRun(c.storage, async (dry) => build(dry, await passSelection(dry, c, p.sku_details, fromCart)))
 }
@@ -450,7 +450,7 @@ export const orders: ShopModule = {
       const parsed = z.object({ order_id: zId('订单') }).safeParse(req.body ?? {})
       if (!parsed.success) return reply.send({ code: 0, msg: '订单格式不正确', data: [] })
       // WeChat Pay and Alipay orders are refunded through their provider, which may answer later.
-      const done = await payBackRefund(ctx, parsed.data.order_id) // db: until payment is on its store
+      const done = await payBackRefundIn(ctx, parsed.data.order_id)
       if (!done) return reply.send({ code: 0, msg: '该订单不是退款中状态', data: [] })
       if (done === 'failed') return reply.send({ code: 0, msg: '退款被拒绝，请联系支付机构', data: [] })
       return reply.send({ code: 1, msg: done === 'pending' ? '退款处理中' : '已退款', data: [] })
@@ -518,8 +518,8 @@ export async function createOrder(c: MemberContext, p: CreateParams) {
     const store = orderStore(tx)
     await store.lockMember(m)
     await checkSelect(tx, m, p.select, p.sku_details, await passSelection(tx, c, p.sku_details, !!p.select?.length))
-    const address = orderAddress(c.db, m, p.address_id)! // db: until member is on its store
-    const priced = await priceOrder(tx, c.db, m, p.sku_details, p.coupon_id, t) // db: until coupons is on its store
+    const address = (await orderAddress(tx, m, p.address_id))!
+    const priced = await priceOrder(tx, m, p.sku_details, p.coupon_id, t)
     if (priced.orderType !== p.order_type) fail(priced.orderType === 'points' ? '积分商品请使用积分兑换' : '订单类型不正确')
     await checkUnpaidHold(tx, c, priced.lines.reduce((s, l) => s + l.num, 0), t)
     for (const l of priced.lines) if (!(await store.takeStock(l.goods_item_id, l.goods_id, l.num))) fail(`${l.goods_name}库存不足`)
@@ -566,7 +566,7 @@ export async function createOrder(c: MemberContext, p: CreateParams) {
         integral: l.integral * l.num,
       })),
     )
-    if (priced.coupon && !useCoupon(c.db, priced.coupon.id, id, t)) fail('优惠券不可用，请返回重新确认订单') // db: until coupons is on its store
+    if (priced.coupon && !(await useCouponIn(tx, priced.coupon.id, id, t))) fail('优惠券不可用，请返回重新确认订单')
     touchGoods(c.db) // db: until catalogue is on its store
     if (p.select?.length) await cartStore(tx).remove(m, [...new Set(p.select)])
     return (await store.order(id))!

@@ -6,7 +6,7 @@ import { yuan } from '../../money.js'
 import { fail } from '../../ops.js'
 import type { Storage } from '../../storage/index.js'
 import { touchGoods } from '../catalogue/goods.js'
-import { releaseCoupon, useCoupon } from '../coupons/usable.js'
+import { releaseCoupon, releaseCouponIn, useCoupon, useCouponIn } from '../coupons/usable.js'
 import { orderStore, type EventOrder } from './store.js'
 
 /** Order states. */
@@ -374,7 +374,7 @@ export function unpaidHeldIn(s: Storage, memberId: number, at: number): Promise<
 async function releaseOrderIn(tx: Storage, db: DB, orderId: number, couponId: number | null) {
   const store = orderStore(tx)
   for (const it of (await store.items([orderId])).get(orderId) ?? []) await store.giveStock(it.goods_item_id, it.goods_id, it.num)
-  if (couponId !== null) releaseCoupon(db, orderId) // db: until coupons is on its store
+  if (couponId !== null) await releaseCouponIn(tx, orderId)
   touchGoods(db) // db: until catalogue is on its store
 }
 
@@ -396,7 +396,7 @@ export async function retakeHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' |
   for (const it of (await store.items([o.id])).get(o.id) ?? []) {
     if (!(await store.takeStock(it.goods_item_id, it.goods_id, it.num))) fail(`${it.goods_name}库存不足`)
   }
-  if (o.member_coupon_id !== null && !useCoupon(db, o.member_coupon_id, o.id, at)) fail('优惠券不可用，请返回重新确认订单') // db: until coupons is on its store
+  if (o.member_coupon_id !== null && !(await useCouponIn(tx, o.member_coupon_id, o.id, at))) fail('优惠券不可用，请返回重新确认订单')
   touchGoods(db) // db: until catalogue is on its store
 }
 

@@ -1,9 +1,8 @@
-import type { DB } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail } from '../../ops.js'
 import { absUrl } from '../catalogue/format.js'
-import { bestCoupon, usableCoupon, type HeldCoupon } from '../coupons/usable.js'
-import { defaultAddress, memberAddress, type AddressRecord } from '../member/addresses.js'
+import { bestCouponIn, usableCouponIn, type HeldCoupon } from '../coupons/usable.js'
+import { defaultAddressIn, memberAddressIn, type AddressRecord } from '../member/addresses.js'
 import type { Storage } from '../../storage/index.js'
 import { orderStore } from './store.js'
 
@@ -69,7 +68,7 @@ export async function loadLines(s: Storage, skus: SkuInput[]): Promise<PricedLin
  * Prices an order: goods at today's prices, the coupon (`'best'`, a held coupon id, or none), the
  * delivery fee and the cash-back. Points goods and shop goods are not ordered together.
  */
-export async function priceOrder(s: Storage, db: DB, memberId: number, skus: SkuInput[], coupon: 'best' | number | undefined, at: number): Promise<Priced> {
+export async function priceOrder(s: Storage, memberId: number, skus: SkuInput[], coupon: 'best' | number | undefined, at: number): Promise<Priced> {
   const lines = await loadLines(s, skus)
   const types = new Set(lines.map((l) => l.type))
   if (types.size > 1) fail('积分商品需单独兑换')
@@ -81,9 +80,9 @@ export async function priceOrder(s: Storage, db: DB, memberId: number, skus: Sku
     return { orderType, lines, originalCents: 0, goodsCents: 0, couponCents: 0, transportCents: 0, originalTransportCents: 0, payCents: 0, integral, rebateCents: 0 }
   }
   let held: HeldCoupon | undefined
-  if (coupon === 'best') held = bestCoupon(db, memberId, goodsCents, at) // db: until coupons is on its store
+  if (coupon === 'best') held = await bestCouponIn(s, memberId, goodsCents, at)
   else if (coupon !== undefined) {
-    held = usableCoupon(db, memberId, coupon, goodsCents, at) // db: until coupons is on its store
+    held = await usableCouponIn(s, memberId, coupon, goodsCents, at)
     if (!held) fail('优惠券不可用，请返回重新确认订单')
   }
   const couponCents = held?.reduce_cents ?? 0
@@ -110,13 +109,13 @@ export async function priceOrder(s: Storage, db: DB, memberId: number, skus: Sku
  * an id that is not one of the member's addresses (deleted since, or left on the device by another
  * account) also gives the default one instead of a refusal; it never gives another member's.
  */
-export function orderAddress(db: DB, memberId: number, addressId: number | undefined, fallback = false): AddressRecord | undefined {
+export async function orderAddress(s: Storage, memberId: number, addressId: number | undefined, fallback = false): Promise<AddressRecord | undefined> {
   if (addressId !== undefined) {
-    const a = memberAddress(db, memberId, addressId) // db: until member is on its store
+    const a = await memberAddressIn(s, memberId, addressId)
     if (a) return a
     if (!fallback) fail('收货地址不存在，请重新选择')
   }
-  return defaultAddress(db, memberId) // db: until member is on its store
+  return defaultAddressIn(s, memberId)
 }
 
 /** The confirmation answer. */

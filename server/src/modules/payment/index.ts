@@ -4,7 +4,7 @@ import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, type MemberContext } from '../../ops.js'
 import { zId } from '../../schema.js'
-import { emitOrder, expireDue, nextOrder, PAY_MINUTES, payRequest, retakeHold, S, unpaidHeld, type OrderRow } from '../orders/lifecycle.js'
+import { emitOrder, expireDueIn, nextOrderIn, PAY_MINUTES, payRequest, retakeHoldIn, S, unpaidHeldIn, type OrderRow } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
 import { notifyRoute } from './providers/notify-route.js'
 import { PayProviderError, payErrorText, type PayProvider } from './providers/types.js'
@@ -180,7 +180,7 @@ export const payment: ShopModule = {
           await store.lockMember(m)
           const waiting = await store.waitingVipOrders(m, t)
           if (waiting >= maxUnpaid) return fail(`您已有${waiting}笔待支付的会员订单，请先完成支付或${PAY_MINUTES}分钟后再试`)
-          const { id, sn } = nextOrder(c.db, t) // db: until orders is on its store
+          const { id, sn } = await nextOrderIn(tx, t)
           await store.insertVipOrder({ id, sn, memberId: m, combo, expireAt: t + PAY_MINUTES * 60, at: t })
           return { id, sn, cents: combo.discount_price_cents }
         })
@@ -232,7 +232,7 @@ export const payment: ShopModule = {
  * store transaction: expiring tells the listeners).
  */
 async function expireDueOf(c: MemberContext, memberId: number, at: number) {
-  if (await paymentStore(c.storage).hasDueOrders(memberId, at)) expireDue(c.db, c.events, at, memberId) // db: until orders is on its store
+  if (await paymentStore(c.storage).hasDueOrders(memberId, at)) await expireDueIn(c, at, memberId)
 }
 
 /**
@@ -245,8 +245,8 @@ async function openPayment(c: MemberContext, o: OrderRow, payId: string, payType
     const store = paymentStore(tx)
     if (o.hold_released) {
       await store.lockMember(o.member_id)
-      const held = unpaidHeld(c.db, o.member_id, t).pieces // db: until orders is on its store
-      if (held + (await store.orderPieces(o.id)) <= c.settings.maxUnpaidPieces) retakeHold(c.db, o, t) // db: until orders is on its store
+      const held = (await unpaidHeldIn(tx, o.member_id, t)).pieces
+      if (held + (await store.orderPieces(o.id)) <= c.settings.maxUnpaidPieces) await retakeHoldIn(tx, c.db, o, t)
     }
     return store.insertPayment({ pay_id: payId, order_id: o.id, member_id: o.member_id, pay_type: payType, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
   })

@@ -4,7 +4,7 @@ import { now, type DB } from '../../db/index.js'
 import { adjustIn } from '../../ledger.js'
 import { fail } from '../../ops.js'
 import { touchGoods } from '../catalogue/goods.js'
-import { retakeHold, S, type OrderRow } from '../orders/lifecycle.js'
+import { retakeHoldIn, S, type OrderRow } from '../orders/lifecycle.js'
 import type { Storage } from '../../storage/index.js'
 import { paymentStore } from './store.js'
 
@@ -66,7 +66,7 @@ export async function settleOrder(tx: Storage, db: DB, orderId: number, payType:
   const store = paymentStore(tx)
   const o = (await store.orderForUpdate(orderId))!
   if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
-  if (o.hold_released) retakeHold(db, o, at) // db: until orders is on its store
+  if (o.hold_released) await retakeHoldIn(tx, db, o, at)
   const status = o.kind === 'vip' ? S.done : S.toShip
   if (!(await store.markOrderPaid(o.id, status, payType, at))) fail('订单已支付')
   const memo = o.kind === 'vip' ? `开通会员：${o.note}` : `订单支付：${o.order_sn}`

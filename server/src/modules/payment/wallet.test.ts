@@ -288,7 +288,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     // The member's refund application, as the orders module leaves it.
     await s.sql.run("UPDATE orders SET status = 5, refund_from_status = 1, refund_cause = '不想要了', refund_time = ? WHERE id = ?", now(), req.order_id)
     const audited: number[] = []
-    expect(await payBackRefundIn(s.app.shop, req.order_id, '', (before) => audited.push(before.id))).toBe(payType === 'wechat' ? 'pending' : 'done')
+    expect(await payBackRefundIn(s.app.shop, req.order_id, '', async (_tx, before) => void audited.push(before.id))).toBe(payType === 'wechat' ? 'pending' : 'done')
     expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS)
     expect(audited).toEqual([req.order_id])
     expect((await paymentsOf(req.order_id))[0]).toMatchObject({ status: 'paid', refund_status: payType === 'wechat' ? 'pending' : 'done' })

@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
 import { BizError, fail } from '../../ops.js'
-import { completeRefund, emitOrder, S, type OrderRow } from '../orders/lifecycle.js'
+import { completeRefund, completeRefundIn, emitOrder, S, type OrderRow } from '../orders/lifecycle.js'
+import type { Storage } from '../../storage/index.js'
 import type { ModuleContext } from '../types.js'
 import { paymentMismatch, PayProviderError, payErrorText, type NotificationEvent, type PayProvider, type PayProviderSet, type Refund, type Trade } from './providers/types.js'
 import * as legacy from './legacyStore.js'
@@ -166,7 +167,7 @@ async function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): Promise<'don
     await store.finishRefund(pm.id, 'failed')
     return 'failed'
   }
-  if ((await store.finishRefund(pm.id, 'done')) && pm.status === 'paid') completeRefund(ctx.db, ctx.events, pm.order_id) // db: until orders is on its store
+  if ((await store.finishRefund(pm.id, 'done')) && pm.status === 'paid') await completeRefundIn(ctx, pm.order_id)
   return 'done'
 }
 
@@ -179,12 +180,17 @@ async function refundAnswered(ctx: Ctx, pm: PaymentRow, r: Refund): Promise<'don
  * moves here; after the provider's answer otherwise), e.g. for the staff audit. The provider is
  * asked outside any transaction.
  */
-export async function payBackRefundIn(ctx: Ctx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
+export async function payBackRefundIn(
+  ctx: Ctx,
+  orderId: number,
+  reason = '',
+  within?: (tx: Storage, before: OrderRow) => Promise<void>,
+): Promise<'done' | 'pending' | 'failed' | false> {
   const store = paymentStore(ctx.storage)
   const o = await store.order(orderId)
   if (!o || o.status !== S.refund || o.refund_done_time) return false
   const pm = await store.paidPaymentOfOrder(orderId)
-  if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId, undefined, within) ? 'done' : false // db: until orders is on its store
+  if (!pm || !atProvider(pm)) return (await completeRefundIn(ctx, orderId, undefined, within)) ? 'done' : false
   const provider = providerOf(ctx.providers, pm)
   if (!provider) fail(pm.pay_type === 'wechat' ? '微信支付未开通，暂时无法原路退款' : '支付宝支付未开通，暂时无法原路退款')
   const q = { out_trade_no: pm.pay_id, out_refund_no: refundNoOf(pm) }
@@ -201,7 +207,7 @@ export async function payBackRefundIn(ctx: Ctx, orderId: number, reason = '', wi
   }
   const before = (await store.order(orderId))!
   const answer = await refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
-  if (within && answer !== 'failed') await ctx.storage.transaction(async () => within(before))
+  if (within && answer !== 'failed') await ctx.storage.transaction((tx) => within(tx, before))
   return answer
 }
 
