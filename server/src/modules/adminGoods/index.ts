@@ -7,7 +7,7 @@ import { zId, zInt, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.j
 import { sanitizeRichText } from '../../richText.js'
 import { admits, STAFF_PREFIX, staffOp, type Role } from '../../staffOps.js'
 import { FORBIDDEN, MUST_CHANGE } from '../admin/access.js'
-import { auditIn, staffByToken } from '../admin/store.js'
+import { auditIn, staffStore } from '../admin/store.js'
 import { absUrl, jsonList } from '../catalogue/format.js'
 import { touchGoods } from '../catalogue/goods.js'
 import { localUploads } from '../system/upload-store.js'
@@ -144,8 +144,8 @@ export const adminGoods: ShopModule = {
 
   async routes(app, ctx) {
     // Goods pictures and the description's pictures: staff uploads, outside any member's quota.
-    await imageUploadRoute(app, ctx, localUploads(uploadsDir(ctx.settings.dataDir)), STAFF_PREFIX + '/goods/upload_image', (req) => {
-      const staff = staffByToken(ctx.db, bearer(req.headers.authorization)) // db: until admin is on its store
+    await imageUploadRoute(app, ctx, localUploads(uploadsDir(ctx.settings.dataDir)), STAFF_PREFIX + '/goods/upload_image', async (req) => {
+      const staff = await staffStore(ctx.storage).byToken(bearer(req.headers.authorization))
       if (!staff) return { code: 401, msg: '登录已失效，请重新登录' }
       if (!admits(GOODS_ROLES, staff)) return { code: 403, msg: staff.must_change ? MUST_CHANGE : FORBIDDEN }
       return { memberId: null }

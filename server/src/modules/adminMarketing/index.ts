@@ -6,7 +6,7 @@ import { zId, zInt, zMobile, zOptId, zPage, zPageSize, zReq, zText } from '../..
 import { staffOp } from '../../staffOps.js'
 import { auditIn } from '../admin/store.js'
 import { absUrl, fmtDate } from '../catalogue/format.js'
-import { grantCoupon } from '../coupons/grant.js'
+import { grantCouponIn } from '../coupons/grant.js'
 import type { ShopModule } from '../types.js'
 import { marketingStore, type CategoryRecord, type CouponRecord } from './store.js'
 
@@ -260,7 +260,7 @@ export const adminMarketing: ShopModule = {
             const left = (await store.couponById(cp!.id)) ?? cp!
             fail(left.status ? `剩余数量不足（还剩${left.total - left.taken}张，需要${ids.length}张）` : '优惠券已撤回，不能发放')
           }
-          for (const m of ids) grantCoupon(c.db, cp!, m, t) // db: until coupons is on its store
+          for (const m of ids) await grantCouponIn(tx, cp!, m, t)
           await auditIn(tx, c.staff, { action: 'coupon.issue', target: `coupon:${cp!.id}`, after: { members: p.all ? 'all' : one, count: ids.length } })
           return ids.length
         })
