@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { DB } from '../../db/index.js'
-import type { OrderEvent } from '../../events.js'
 import { now } from '../../db/index.js'
+import type { OrderEvent } from '../../events.js'
 import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, paged } from '../../ops.js'
