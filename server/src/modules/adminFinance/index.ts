@@ -3,19 +3,19 @@ import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zPage, zPageSize, zReq } from '../../schema.js'
-import { staffOp } from '../../staffOps.js'
+import { staffOp, type StaffContext } from '../../staffOps.js'
 import { PAY_TYPE_TEXT } from '../admin/index.js'
-import { audit } from '../admin/store.js'
+import { auditIn } from '../admin/store.js'
 import { dayStart, fmtDate, fmtTime } from '../member/format.js'
-import { payWithdrawal, refuseWithdrawal } from '../wallet/withdraw.js'
+import { payWithdrawal, refuseWithdrawal, type WithdrawalRow } from '../wallet/withdraw.js'
 import type { ShopModule } from '../types.js'
 import { withDayRange } from './range.js'
-import * as store from './store.js'
+import { financeStore, type WithdrawalListed } from './store.js'
 
 const STATE_TEXT = { pending: '待审核', paid: '已打款', rejected: '已拒绝' } as const
 const METHOD_TEXT: Record<string, string> = { bank: '银行卡', alipay: '支付宝', wechat: '微信' }
 
-const record = (w: store.WithdrawalListed) => ({
+const record = (w: WithdrawalListed) => ({
   id: w.id,
   member_id: w.member_id,
   member_mobile: w.member_mobile ?? '',
@@ -34,19 +34,33 @@ const record = (w: store.WithdrawalListed) => ({
 })
 
 /** Why a decision found nothing to decide. */
-const notPending = (c: { db: Parameters<typeof store.withdrawalById>[0] }, id: number) =>
-  fail(store.withdrawalById(c.db, id) ? '该提现申请已处理' : '提现申请不存在')
+const notPending = async (c: StaffContext, id: number) => fail((await financeStore(c.storage).withdrawalById(id)) ? '该提现申请已处理' : '提现申请不存在')
+
+type Decide = (db: StaffContext['db'], id: number, text: string, within: (before: WithdrawalRow) => void) => boolean
+
+/**
+ * A decision on a pending withdrawal and its audit line, in one transaction; false when it was no
+ * longer pending (the decision itself is conditional on the state, so of two at once one wins).
+ */
+const decided = (c: StaffContext, decide: Decide, id: number, text: string, action: string) =>
+  c.storage.transaction(async (tx) => {
+    let before: WithdrawalRow | undefined
+    if (!decide(c.db, id, text, (b) => (before = b))) return false // db: until wallet is on its store
+    await auditIn(tx, c.staff, { action, target: `withdrawal:${id}`, before: { state: before!.state }, after: await financeStore(tx).auditedWithdrawal(id) })
+    return true
+  })
 
 export const adminFinance: ShopModule = {
   name: 'adminFinance',
+  stored: true,
   ops: {},
   staffOps: {
     withdrawalList: staffOp({
       path: '/finance/withdrawals',
       roles: ['finance'],
       schema: z.object({ page: zPage, page_size: zPageSize(20), state: z.enum(['', 'pending', 'paid', 'rejected'], { error: '状态不正确' }).optional() }),
-      handler: (p, c) => {
-        const { rows, total } = store.withdrawalPage(c.db, p.state || undefined, p.page, p.page_size)
+      handler: async (p, c) => {
+        const { rows, total } = await financeStore(c.storage).withdrawalPage(p.state || undefined, p.page, p.page_size)
         return paged(rows.map(record), total, p.page, p.page_size)
       },
     }),
@@ -56,10 +70,10 @@ export const adminFinance: ShopModule = {
       path: '/finance/takings',
       roles: ['finance'],
       schema: withDayRange({}),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const from = p.from ?? (p.to !== undefined ? p.to - 86400 : dayStart(fmtDate(now()))!)
         const until = p.to ?? from + 86400
-        const rows = store.takingsByMethod(c.db, from, until)
+        const rows = await financeStore(c.storage).takingsByMethod(from, until)
         return {
           from: fmtDate(from),
           to: fmtDate(until - 86400),
@@ -74,11 +88,8 @@ export const adminFinance: ShopModule = {
       path: '/finance/withdrawal_approve',
       roles: ['finance'],
       schema: z.object({ id: zId('提现申请'), reference: zReq('打款流水号', 64) }),
-      handler: (p, c) => {
-        const done = payWithdrawal(c.db, p.id, p.reference, (before) =>
-          audit(c.db, c.staff, { action: 'withdrawal.approve', target: `withdrawal:${before.id}`, before: { state: before.state }, after: store.auditedWithdrawal(c.db, before.id) }),
-        )
-        if (!done) notPending(c, p.id)
+      handler: async (p, c) => {
+        if (!(await decided(c, payWithdrawal, p.id, p.reference, 'withdrawal.approve'))) await notPending(c, p.id)
         return ok([], '已标记为已打款')
       },
     }),
@@ -88,11 +99,8 @@ export const adminFinance: ShopModule = {
       path: '/finance/withdrawal_refuse',
       roles: ['finance'],
       schema: z.object({ id: zId('提现申请'), reason: zReq('拒绝理由', 100) }),
-      handler: (p, c) => {
-        const done = refuseWithdrawal(c.db, p.id, p.reason, (before) =>
-          audit(c.db, c.staff, { action: 'withdrawal.refuse', target: `withdrawal:${before.id}`, before: { state: before.state }, after: store.auditedWithdrawal(c.db, before.id) }),
-        )
-        if (!done) notPending(c, p.id)
+      handler: async (p, c) => {
+        if (!(await decided(c, refuseWithdrawal, p.id, p.reason, 'withdrawal.refuse'))) await notPending(c, p.id)
         return ok([], '已拒绝，金额已退回会员余额')
       },
     }),

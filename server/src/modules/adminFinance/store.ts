@@ -1,5 +1,6 @@
 /** Every query the console's finance screens make. */
-import type { DB } from '../../db/index.js'
+import { sql } from 'kysely'
+import type { Storage } from '../../storage/index.js'
 
 export interface WithdrawalListed {
   id: number
@@ -18,32 +19,63 @@ export interface WithdrawalListed {
   created_at: number
 }
 
-const SELECT = `SELECT w.id, w.member_id, m.mobile AS member_mobile, m.name AS member_name, w.amount_cents, w.fee_cents, w.actual_cents, w.method,
-  w.account_text, w.state, w.pay_reference, w.refuse_reason, w.reviewed_at, w.created_at FROM withdrawals w JOIN members m ON m.id = w.member_id`
+export function financeStore(s: Storage) {
+  const db = s.db
+  const listed = () =>
+    db
+      .selectFrom('withdrawals as w')
+      .innerJoin('members as m', 'm.id', 'w.member_id')
+      .select([
+        'w.id',
+        'w.member_id',
+        'm.mobile as member_mobile',
+        'm.name as member_name',
+        'w.amount_cents',
+        'w.fee_cents',
+        'w.actual_cents',
+        'w.method',
+        'w.account_text',
+        sql<WithdrawalListed['state']>`w.state`.as('state'),
+        'w.pay_reference',
+        'w.refuse_reason',
+        'w.reviewed_at',
+        'w.created_at',
+      ])
 
-/** A page of withdrawal requests, newest first, optionally of one state. */
-export function withdrawalPage(db: DB, state: string | undefined, page: number, size: number) {
-  const w = state ? ' WHERE w.state = ?' : ''
-  const args = state ? [state] : []
-  const total = db.prepare(`SELECT COUNT(*) FROM withdrawals w${w}`).pluck().get(...args) as number
-  const rows = db.prepare(`${SELECT}${w} ORDER BY w.id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as WithdrawalListed[]
-  return { rows, total }
-}
+  return {
+    /** A page of withdrawal requests, newest first, optionally of one state. */
+    async withdrawalPage(state: string | undefined, page: number, size: number): Promise<{ rows: WithdrawalListed[]; total: number }> {
+      let count = db.selectFrom('withdrawals as w').select((eb) => eb.fn.countAll<number>().as('n'))
+      let rows = listed()
+      if (state) {
+        count = count.where('w.state', '=', state)
+        rows = rows.where('w.state', '=', state)
+      }
+      const total = Number((await count.executeTakeFirstOrThrow()).n)
+      return { rows: await rows.orderBy('w.id', 'desc').limit(size).offset((page - 1) * size).execute(), total }
+    },
 
-export function withdrawalById(db: DB, id: number): WithdrawalListed | undefined {
-  return db.prepare(`${SELECT} WHERE w.id = ?`).get(id) as WithdrawalListed | undefined
-}
+    withdrawalById(id: number): Promise<WithdrawalListed | undefined> {
+      return listed().where('w.id', '=', id).executeTakeFirst()
+    },
 
-/** The fields an audit line keeps of a withdrawal. */
-export function auditedWithdrawal(db: DB, id: number) {
-  return db.prepare('SELECT id, member_id, amount_cents, state, pay_reference, refuse_reason FROM withdrawals WHERE id = ?').get(id)
-}
+    /** The fields an audit line keeps of a withdrawal. */
+    auditedWithdrawal(id: number) {
+      return db.selectFrom('withdrawals').select(['id', 'member_id', 'amount_cents', 'state', 'pay_reference', 'refuse_reason']).where('id', '=', id).executeTakeFirst()
+    },
 
-/** Paid payments settled in [from, until), by payment method. */
-export function takingsByMethod(db: DB, from: number, until: number) {
-  return db
-    .prepare(
-      `SELECT pay_type, COALESCE(SUM(amount_cents), 0) AS cents, COUNT(*) AS n FROM payments WHERE status = 'paid' AND settled_at >= ? AND settled_at < ? GROUP BY pay_type ORDER BY pay_type`,
-    )
-    .all(from, until) as { pay_type: string; cents: number; n: number }[]
+    /** Paid payments settled in [from, until), by payment method. */
+    async takingsByMethod(from: number, until: number): Promise<{ pay_type: string; cents: number; n: number }[]> {
+      const rows = await db
+        .selectFrom('payments')
+        .select(['pay_type', sql<number>`COALESCE(SUM(amount_cents), 0)`.as('cents'), (eb) => eb.fn.countAll<number>().as('n')])
+        .where('status', '=', 'paid')
+        .where('settled_at', '>=', from)
+        .where('settled_at', '<', until)
+        .groupBy('pay_type')
+        .orderBy('pay_type')
+        .execute()
+      return rows.map((r) => ({ pay_type: r.pay_type, cents: Number(r.cents), n: Number(r.n) }))
+    },
+  }
 }

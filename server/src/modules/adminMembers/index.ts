@@ -1,21 +1,20 @@
 import { z } from 'zod'
-import { revokeTokens } from '../../auth.js'
 import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zOptId, zPage, zPageSize, zReq, zText } from '../../schema.js'
 import { staffOp } from '../../staffOps.js'
-import { audit } from '../admin/store.js'
+import { auditIn } from '../admin/store.js'
 import { withDayRange } from '../adminFinance/range.js'
 import { fmtTime, parseIdList, uploadUrl } from '../member/format.js'
 import { publishAnnouncement, sendMemberMessage } from '../messages/index.js'
 import { statusText } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
-import * as store from './store.js'
+import { membersStore, type LedgerLine, type MemberListed } from './store.js'
 
 const STATUS_TEXT: Record<string, string> = { normal: '正常', logoff_pending: '申请注销中', disabled: '已冻结' }
 
-const record = (m: store.MemberListed) => ({
+const record = (m: MemberListed) => ({
   id: m.id,
   mobile: m.mobile ?? '',
   name: m.name,
@@ -32,7 +31,7 @@ const record = (m: store.MemberListed) => ({
 
 const VIEW = ['support', 'orders', 'finance'] as const
 
-const ledgerLine = (l: ReturnType<typeof store.recentLedger>[number]) => ({
+const ledgerLine = (l: LedgerLine) => ({
   id: l.id,
   account: l.account,
   memo: l.memo,
@@ -43,14 +42,15 @@ const ledgerLine = (l: ReturnType<typeof store.recentLedger>[number]) => ({
 
 export const adminMembers: ShopModule = {
   name: 'adminMembers',
+  stored: true,
   ops: {},
   staffOps: {
     memberList: staffOp({
       path: '/members/list',
       roles: VIEW,
       schema: z.object({ page: zPage, page_size: zPageSize(20), keyword: zText('搜索内容', 32).optional() }),
-      handler: (p, c) => {
-        const { rows, total } = store.memberPage(c.db, p.keyword || undefined, p.page, p.page_size)
+      handler: async (p, c) => {
+        const { rows, total } = await membersStore(c.storage).memberPage(p.keyword || undefined, p.page, p.page_size)
         return paged(rows.map(record), total, p.page, p.page_size)
       },
     }),
@@ -59,19 +59,20 @@ export const adminMembers: ShopModule = {
       path: '/members/detail',
       roles: VIEW,
       schema: z.object({ id: zId('会员') }),
-      handler: (p, c) => {
-        const m = store.memberById(c.db, p.id) ?? fail('会员不存在')
+      handler: async (p, c) => {
+        const store = membersStore(c.storage)
+        const m = (await store.memberById(p.id)) ?? fail('会员不存在')
         return {
           ...record(m),
-          inviter: store.memberName(c.db, m.inviter_id),
-          orders_list: store.recentOrders(c.db, m.id).map((o) => ({
+          inviter: await store.memberName(m.inviter_id),
+          orders_list: (await store.recentOrders(m.id)).map((o) => ({
             id: o.id,
             order_sn: o.order_sn,
             status_text: statusText(o),
             amount: o.order_type === 'points' ? `${o.integral} 积分` : `￥${yuan(o.pay_amount_cents)}`,
             create_time: fmtTime(o.created_at),
           })),
-          ledger: store.recentLedger(c.db, m.id).map(ledgerLine),
+          ledger: (await store.recentLedger(m.id)).map(ledgerLine),
         }
       },
     }),
@@ -86,9 +87,10 @@ export const adminMembers: ShopModule = {
         page_size: zPageSize(20),
         account: z.enum(['', 'deposit', 'frozen', 'points'], { error: '账户类型不正确' }).optional(),
       }),
-      handler: (p, c) => {
-        if (!store.memberById(c.db, p.member_id)) fail('会员不存在')
-        const { rows, total } = store.ledgerPage(c.db, { memberId: p.member_id, account: p.account || undefined, from: p.from, until: p.to }, p.page, p.page_size)
+      handler: async (p, c) => {
+        const store = membersStore(c.storage)
+        if (!(await store.memberById(p.member_id))) fail('会员不存在')
+        const { rows, total } = await store.ledgerPage({ memberId: p.member_id, account: p.account || undefined, from: p.from, until: p.to }, p.page, p.page_size)
         return paged(rows.map(ledgerLine), total, p.page, p.page_size)
       },
     }),
@@ -98,17 +100,20 @@ export const adminMembers: ShopModule = {
       path: '/members/message',
       roles: ['support'],
       schema: z.object({ member_id: zOptId('会员'), title: zReq('标题', 50), content: zReq('内容', 1000) }),
-      handler: (p, c) => {
-        if (p.member_id) {
-          if (!store.memberById(c.db, p.member_id)) fail('会员不存在')
-          sendMemberMessage(c.db, c.events, p.member_id, p.title, p.content, (id) =>
-            audit(c.db, c.staff, { action: 'message.member', target: `member:${p.member_id}`, after: { message_id: id, title: p.title, content: p.content } }),
-          )
+      handler: async (p, c) => {
+        const memberId = p.member_id
+        if (memberId) {
+          if (!(await membersStore(c.storage).memberById(memberId))) fail('会员不存在')
+          await c.storage.transaction(async (tx) => {
+            const id = sendMemberMessage(c.db, c.events, memberId, p.title, p.content) // db: until messages is on its store
+            await auditIn(tx, c.staff, { action: 'message.member', target: `member:${memberId}`, after: { message_id: id, title: p.title, content: p.content } })
+          })
           return ok([], '消息已发送')
         }
-        publishAnnouncement(c.db, c.events, p.title, p.content, (id) =>
-          audit(c.db, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } }),
-        )
+        await c.storage.transaction(async (tx) => {
+          const id = publishAnnouncement(c.db, c.events, p.title, p.content) // db: until messages is on its store
+          await auditIn(tx, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } })
+        })
         return ok([], '已发布系统消息')
       },
     }),
@@ -117,17 +122,19 @@ export const adminMembers: ShopModule = {
       path: '/feedback/list',
       roles: ['support'],
       schema: z.object({ page: zPage, page_size: zPageSize(20), open: z.boolean({ error: '参数格式不正确' }).optional() }),
-      handler: (p, c) => {
-        const { rows, total } = store.feedbackPage(c.db, !!p.open, p.page, p.page_size)
+      handler: async (p, c) => {
+        const store = membersStore(c.storage)
+        const { rows, total } = await store.feedbackPage(!!p.open, p.page, p.page_size)
+        const images = await Promise.all(rows.map((f) => store.imagePaths(parseIdList(f.images) ?? [])))
         return paged(
-          rows.map((f) => ({
+          rows.map((f, i) => ({
             id: f.id,
             member_id: f.member_id,
             member_mobile: f.member_mobile ?? '',
             member_name: f.member_name,
             content: f.content,
             mobile: f.mobile,
-            images: store.imagePaths(c.db, parseIdList(f.images) ?? []).map((path) => uploadUrl(c.origin, path)),
+            images: images[i]!.map((path) => uploadUrl(c.origin, path)),
             reply: f.reply,
             reply_time: fmtTime(f.reply_time),
             create_time: fmtTime(f.created_at),
@@ -144,12 +151,15 @@ export const adminMembers: ShopModule = {
       path: '/feedback/reply',
       roles: ['support'],
       schema: z.object({ id: zId('反馈'), reply: zReq('回复内容', 1000) }),
-      handler: (p, c) => {
-        const memberId = store.feedbackMember(c.db, p.id) ?? fail('反馈不存在')
-        // The message, the reply and the audit line are written together; a second reply writes none.
-        sendMemberMessage(c.db, c.events, memberId, '意见反馈回复', p.reply, () => {
-          if (!store.replyFeedback(c.db, p.id, p.reply, now())) fail('该反馈已回复')
-          audit(c.db, c.staff, { action: 'feedback.reply', target: `feedback:${p.id}`, before: { reply: '' }, after: { reply: p.reply } })
+      handler: async (p, c) => {
+        const at = now()
+        // The reply, the message and the audit line are written together; a second reply writes none.
+        await c.storage.transaction(async (tx) => {
+          const store = membersStore(tx)
+          const memberId = (await store.feedbackMember(p.id)) ?? fail('反馈不存在')
+          if (!(await store.replyFeedback(p.id, p.reply, at))) fail('该反馈已回复')
+          sendMemberMessage(c.db, c.events, memberId, '意见反馈回复', p.reply) // db: until messages is on its store
+          await auditIn(tx, c.staff, { action: 'feedback.reply', target: `feedback:${p.id}`, before: { reply: '' }, after: { reply: p.reply } })
         })
         return ok([], '已回复')
       },
@@ -160,13 +170,14 @@ export const adminMembers: ShopModule = {
       path: '/members/freeze',
       roles: ['support'],
       schema: z.object({ id: zId('会员'), frozen: z.boolean({ error: '参数格式不正确' }) }),
-      handler: (p, c) => {
-        c.db.transaction(() => {
+      handler: async (p, c) => {
+        await c.storage.transaction(async (tx) => {
+          const store = membersStore(tx)
           const status = p.frozen ? 'disabled' : 'normal'
-          const before = store.setMemberStatus(c.db, p.id, status) ?? fail('会员不存在')
-          if (p.frozen) revokeTokens(c.db, p.id)
-          audit(c.db, c.staff, { action: p.frozen ? 'member.freeze' : 'member.unfreeze', target: `member:${p.id}`, before: { status: before }, after: { status } })
-        })()
+          const before = (await store.setMemberStatus(p.id, status)) ?? fail('会员不存在')
+          if (p.frozen) await store.endLogins(p.id)
+          await auditIn(tx, c.staff, { action: p.frozen ? 'member.freeze' : 'member.unfreeze', target: `member:${p.id}`, before: { status: before }, after: { status } })
+        })
         return ok([], p.frozen ? '已冻结，该会员不能再登录' : '已解冻')
       },
     }),

@@ -2,17 +2,18 @@ import { z } from 'zod'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
 import { zId, zInt, zPage, zPageSize, zReq, zText } from '../../schema.js'
-import { staffOp } from '../../staffOps.js'
-import { audit } from '../admin/store.js'
+import { staffOp, type StaffContext } from '../../staffOps.js'
+import { auditIn } from '../admin/store.js'
+import type { Storage } from '../../storage/index.js'
 import { fmtTime } from '../member/format.js'
-import { refuseRefund, S, shipOrder, statusText } from '../orders/lifecycle.js'
-import { payBackRefund } from '../payment/wallet.js'
+import { refuseRefund, S, shipOrder, statusText, type OrderRow } from '../orders/lifecycle.js'
+import { atProvider, payBackRefund } from '../payment/wallet.js'
 import type { ShopModule } from '../types.js'
-import * as store from './store.js'
+import { consoleOrdersStore, type ListedOrder } from './store.js'
 
 const PAY_TYPE_TEXT: Record<string, string> = { deposit: '余额支付', wechat: '微信支付', alipay: '支付宝支付', points: '积分支付' }
 
-const listRecord = (o: store.ListedOrder) => ({
+const listRecord = (o: ListedOrder) => ({
   id: o.id,
   order_sn: o.order_sn,
   status: o.status,
@@ -30,8 +31,13 @@ const listRecord = (o: store.ListedOrder) => ({
 
 const VIEW = ['orders', 'finance', 'support'] as const
 
+/** Writes the audit line of a change to an order, with the order's fields after it, in the change's transaction. */
+const auditOrder = async (tx: Storage, c: StaffContext, action: string, id: number, before: Record<string, unknown>) =>
+  auditIn(tx, c.staff, { action, target: `order:${id}`, before, after: await consoleOrdersStore(tx).auditedOrder(id) })
+
 export const adminOrders: ShopModule = {
   name: 'adminOrders',
+  stored: true,
   ops: {},
   staffOps: {
     orderList: staffOp({
@@ -44,9 +50,8 @@ export const adminOrders: ShopModule = {
         after_sale: z.boolean({ error: '参数格式不正确' }).optional(),
         keyword: zText('搜索内容', 32).optional(),
       }),
-      handler: (p, c) => {
-        const { rows, total } = store.orderPage(
-          c.db,
+      handler: async (p, c) => {
+        const { rows, total } = await consoleOrdersStore(c.storage).orderPage(
           { status: p.status === '' ? undefined : p.status, keyword: p.keyword || undefined, afterSale: p.after_sale },
           p.page,
           p.page_size,
@@ -59,9 +64,10 @@ export const adminOrders: ShopModule = {
       path: '/orders/detail',
       roles: VIEW,
       schema: z.object({ order_id: zId('订单') }),
-      handler: (p, c) => {
-        const o = store.orderById(c.db, p.order_id) ?? fail('订单不存在')
-        const m = store.memberSummary(c.db, o.member_id)
+      handler: async (p, c) => {
+        const store = consoleOrdersStore(c.storage)
+        const o = (await store.orderById(p.order_id)) ?? fail('订单不存在')
+        const [m, lines, payments, ledger] = await Promise.all([store.memberSummary(o.member_id), store.orderLines(o.id), store.orderPayments(o.id), store.orderLedger(o.member_id, o.id)])
         return {
           ...listRecord(o),
           goods_amount: yuan(o.goods_amount_cents),
@@ -81,15 +87,15 @@ export const adminOrders: ShopModule = {
           refund_done_time: fmtTime(o.refund_done_time),
           member: { id: m.id, mobile: m.mobile ?? '', name: m.name, balance: yuan(m.deposit_cents), frozen: yuan(m.frozen_cents), points: m.points, status: m.status },
           address: o.has_address ? { contact_name: o.contact_name, contact_mobile: o.contact_mobile, area: o.area, detail: o.address_detail } : null,
-          lines: store.orderLines(c.db, o.id).map((l) => ({ ...l, price: yuan(l.activity_price_cents), amount: yuan(l.amount_cents) })),
-          payments: store.orderPayments(c.db, o.id).map((pm) => ({
+          lines: lines.map((l) => ({ ...l, price: yuan(l.activity_price_cents), amount: yuan(l.amount_cents) })),
+          payments: payments.map((pm) => ({
             ...pm,
             pay_type_text: PAY_TYPE_TEXT[pm.pay_type] ?? pm.pay_type,
             amount: yuan(pm.amount_cents),
             create_time: fmtTime(pm.created_at),
             settle_time: fmtTime(pm.settled_at),
           })),
-          ledger: store.orderLedger(c.db, o.member_id, o.id).map((l) => ({
+          ledger: ledger.map((l) => ({
             ...l,
             change_text: l.account === 'points' ? String(l.change) : yuan(l.change),
             after_text: l.account === 'points' ? String(l.balance_after) : yuan(l.balance_after),
@@ -106,13 +112,16 @@ export const adminOrders: ShopModule = {
       path: '/orders/ship',
       roles: ['orders'],
       schema: z.object({ order_id: zId('订单'), express_name: zReq('物流公司', 32), express_sn: zReq('运单号', 40).regex(/^[A-Za-z0-9-]+$/, '运单号只能包含字母、数字和“-”') }),
-      handler: (p, c) => {
+      handler: async (p, c) => {
         const express = { name: p.express_name, sn: p.express_sn }
-        const shipped = shipOrder(c.db, c.events, p.order_id, undefined, {
-          express,
-          within: (before) => audit(c.db, c.staff, { action: 'order.ship', target: `order:${before.id}`, before: { status: before.status }, after: store.auditedOrder(c.db, before.id) }),
+        // Shipped once: the change is conditional on 待发货, so of two staff at once one ships.
+        const shipped = await c.storage.transaction(async (tx) => {
+          let before: OrderRow | undefined
+          if (!shipOrder(c.db, c.events, p.order_id, undefined, { express, within: (b) => (before = b) })) return false // db: until orders is on its store
+          await auditOrder(tx, c, 'order.ship', p.order_id, { status: before!.status })
+          return true
         })
-        if (!shipped) fail(store.orderById(c.db, p.order_id) ? '只有待发货的订单可以发货' : '订单不存在')
+        if (!shipped) fail((await consoleOrdersStore(c.storage).orderById(p.order_id)) ? '只有待发货的订单可以发货' : '订单不存在')
         return ok([], '已发货')
       },
     }),
@@ -124,9 +133,27 @@ export const adminOrders: ShopModule = {
       roles: ['orders', 'finance'],
       schema: z.object({ order_id: zId('订单') }),
       handler: async (p, c) => {
-        const audited = (before: { id: number; status: number }) =>
-          audit(c.db, c.staff, { action: 'order.refund_approve', target: `order:${before.id}`, before: { status: before.status, refund_done_time: 0 }, after: store.auditedOrder(c.db, before.id) })
-        const done = await payBackRefund(c, p.order_id, '', audited)
+        // Told the order as it was before, when the refund was approved (not when the provider refused it).
+        const approved: { before?: OrderRow } = {}
+        const within = (b: OrderRow) => void (approved.before = b)
+        const audited = async (tx: Storage) => {
+          const b = approved.before
+          if (b) await auditOrder(tx, c, 'order.refund_approve', p.order_id, { status: b.status, refund_done_time: 0 })
+        }
+        const pm = await consoleOrdersStore(c.storage).paidPayment(p.order_id)
+        let done: Awaited<ReturnType<typeof payBackRefund>>
+        if (!pm || !atProvider(pm)) {
+          // Paid back at once (balance or points): the refund and its audit line in one transaction.
+          done = await c.storage.transaction(async (tx) => {
+            const d = await payBackRefund(c, p.order_id, '', within) // db: until payment is on its store
+            await audited(tx)
+            return d
+          })
+        } else {
+          // The provider is asked outside any transaction; once it answered, the approval is audited.
+          done = await payBackRefund(c, p.order_id, '', within) // db: until payment is on its store
+          if (approved.before) await c.storage.transaction(audited)
+        }
         if (!done) fail('该订单没有待处理的售后申请')
         if (done === 'failed') fail('退款被拒绝，请联系支付机构')
         return ok([], done === 'pending' ? '已同意退款，支付机构处理中' : '已同意退款，款项已原路退回')
@@ -137,10 +164,13 @@ export const adminOrders: ShopModule = {
       path: '/orders/refund_refuse',
       roles: ['orders'],
       schema: z.object({ order_id: zId('订单'), reason: zReq('拒绝理由', 100) }),
-      handler: (p, c) => {
-        const done = refuseRefund(c.db, c.events, p.order_id, p.reason, (before) =>
-          audit(c.db, c.staff, { action: 'order.refund_refuse', target: `order:${before.id}`, before: { status: before.status, refund_cause: before.refund_cause }, after: store.auditedOrder(c.db, before.id) }),
-        )
+      handler: async (p, c) => {
+        const done = await c.storage.transaction(async (tx) => {
+          let before: OrderRow | undefined
+          if (!refuseRefund(c.db, c.events, p.order_id, p.reason, (b) => (before = b))) return false // db: until orders is on its store
+          await auditOrder(tx, c, 'order.refund_refuse', p.order_id, { status: before!.status, refund_cause: before!.refund_cause })
+          return true
+        })
         if (!done) fail('该订单没有待处理的售后申请')
         return ok([], '已拒绝退款申请')
       },

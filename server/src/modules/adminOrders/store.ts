@@ -1,5 +1,6 @@
 /** Every query the console's order screens make. */
-import type { DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
+import { containsText, type LedgerLine } from '../adminMembers/store.js'
 import type { OrderRow } from '../orders/lifecycle.js'
 
 export interface OrderFilter {
@@ -12,33 +13,6 @@ export interface OrderFilter {
 
 export type ListedOrder = OrderRow & { member_mobile: string | null; member_name: string }
 
-const likeOf = (s: string) => '%' + s.replace(/[\\%_]/g, (m) => '\\' + m) + '%'
-
-/** A page of goods orders, newest first. */
-export function orderPage(db: DB, f: OrderFilter, page: number, size: number) {
-  const where = ["o.kind = 'goods'"]
-  const args: unknown[] = []
-  if (f.status !== undefined) where.push('o.status = ?'), args.push(f.status)
-  if (f.afterSale) where.push('o.status = 5 AND o.refund_done_time = 0')
-  if (f.keyword) {
-    where.push(`(o.order_sn LIKE ? ESCAPE '\\' OR m.mobile = ? OR o.contact_mobile = ?)`)
-    args.push(likeOf(f.keyword), f.keyword, f.keyword)
-  }
-  const w = where.join(' AND ')
-  const from = 'FROM orders o JOIN members m ON m.id = o.member_id'
-  const total = db.prepare(`SELECT COUNT(*) ${from} WHERE ${w}`).pluck().get(...args) as number
-  const rows = db
-    .prepare(`SELECT o.*, m.mobile AS member_mobile, m.name AS member_name ${from} WHERE ${w} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, size, (page - 1) * size) as ListedOrder[]
-  return { rows, total }
-}
-
-export function orderById(db: DB, id: number): ListedOrder | undefined {
-  return db
-    .prepare(`SELECT o.*, m.mobile AS member_mobile, m.name AS member_name FROM orders o JOIN members m ON m.id = o.member_id WHERE o.id = ? AND o.kind = 'goods'`)
-    .get(id) as ListedOrder | undefined
-}
-
 export interface LineRow {
   id: number
   goods_id: number
@@ -50,44 +24,82 @@ export interface LineRow {
   integral: number
 }
 
-export function orderLines(db: DB, orderId: number): LineRow[] {
-  return db
-    .prepare('SELECT id, goods_id, goods_name, spece_value_title, num, activity_price_cents, amount_cents, integral FROM order_items WHERE order_id = ? ORDER BY id')
-    .all(orderId) as LineRow[]
-}
+export function consoleOrdersStore(s: Storage) {
+  const db = s.db
+  const goodsOrders = () => db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').where('o.kind', '=', 'goods')
+  const listed = () => goodsOrders().selectAll('o').select(['m.mobile as member_mobile', 'm.name as member_name'])
 
-export function orderPayments(db: DB, orderId: number) {
-  return db.prepare('SELECT pay_id, pay_type, amount_cents, integral, status, created_at, settled_at FROM payments WHERE order_id = ? ORDER BY id').all(orderId) as {
-    pay_id: string
-    pay_type: string
-    amount_cents: number
-    integral: number
-    status: string
-    created_at: number
-    settled_at: number
-  }[]
-}
+  return {
+    /** A page of goods orders, newest first. */
+    async orderPage(f: OrderFilter, page: number, size: number): Promise<{ rows: ListedOrder[]; total: number }> {
+      const filtered = <Q extends ReturnType<typeof goodsOrders>>(q: Q) => {
+        let r = q
+        if (f.status !== undefined) r = r.where('o.status', '=', f.status) as Q
+        if (f.afterSale) r = r.where('o.status', '=', 5).where('o.refund_done_time', '=', 0) as Q
+        const kw = f.keyword
+        if (kw) r = r.where((eb) => eb.or([containsText(s, 'o.order_sn', kw), eb('m.mobile', '=', kw), eb('o.contact_mobile', '=', kw)])) as Q
+        return r
+      }
+      const total = Number((await filtered(goodsOrders()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      const rows = await filtered(goodsOrders())
+        .selectAll('o')
+        .select(['m.mobile as member_mobile', 'm.name as member_name'])
+        .orderBy('o.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+      return { rows: rows as ListedOrder[], total }
+    },
 
-/** The buyer's ledger lines that name this order (payment, cash-back, refund). */
-export function orderLedger(db: DB, memberId: number, orderId: number) {
-  return db
-    .prepare('SELECT id, account, change, balance_after, kind, memo, created_at FROM credit_logs WHERE member_id = ? AND ref_id = ? ORDER BY id')
-    .all(memberId, orderId) as { id: number; account: string; change: number; balance_after: number; kind: string; memo: string; created_at: number }[]
-}
+    async orderById(id: number): Promise<ListedOrder | undefined> {
+      return (await listed().where('o.id', '=', id).executeTakeFirst()) as ListedOrder | undefined
+    },
 
-export function memberSummary(db: DB, memberId: number) {
-  return db.prepare('SELECT id, mobile, name, deposit_cents, frozen_cents, points, status FROM members WHERE id = ?').get(memberId) as {
-    id: number
-    mobile: string | null
-    name: string
-    deposit_cents: number
-    frozen_cents: number
-    points: number
-    status: string
+    orderLines(orderId: number): Promise<LineRow[]> {
+      return db
+        .selectFrom('order_items')
+        .select(['id', 'goods_id', 'goods_name', 'spece_value_title', 'num', 'activity_price_cents', 'amount_cents', 'integral'])
+        .where('order_id', '=', orderId)
+        .orderBy('id')
+        .execute()
+    },
+
+    orderPayments(orderId: number) {
+      return db
+        .selectFrom('payments')
+        .select(['pay_id', 'pay_type', 'amount_cents', 'integral', 'status', 'created_at', 'settled_at'])
+        .where('order_id', '=', orderId)
+        .orderBy('id')
+        .execute()
+    },
+
+    /** The payment an order was paid with (the latest paid one). */
+    paidPayment(orderId: number): Promise<{ pay_id: string; pay_type: string } | undefined> {
+      return db.selectFrom('payments').select(['pay_id', 'pay_type']).where('order_id', '=', orderId).where('status', '=', 'paid').orderBy('id', 'desc').limit(1).executeTakeFirst()
+    },
+
+    /** The buyer's ledger lines that name this order (payment, cash-back, refund). */
+    orderLedger(memberId: number, orderId: number): Promise<LedgerLine[]> {
+      return db
+        .selectFrom('credit_logs')
+        .select(['id', 'account', 'change', 'balance_after', 'kind', 'memo', 'created_at'])
+        .where('member_id', '=', memberId)
+        .where('ref_id', '=', orderId)
+        .orderBy('id')
+        .execute()
+    },
+
+    async memberSummary(memberId: number) {
+      return db.selectFrom('members').select(['id', 'mobile', 'name', 'deposit_cents', 'frozen_cents', 'points', 'status']).where('id', '=', memberId).executeTakeFirstOrThrow()
+    },
+
+    /** The order's fields an audit line keeps before and after a change. */
+    auditedOrder(id: number) {
+      return db
+        .selectFrom('orders')
+        .select(['id', 'order_sn', 'status', 'express_name', 'express_sn', 'refund_cause', 'refund_refuse_reason', 'refund_done_time'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+    },
   }
-}
-
-/** The order's fields an audit line keeps before and after a change. */
-export function auditedOrder(db: DB, id: number) {
-  return db.prepare('SELECT id, order_sn, status, express_name, express_sn, refund_cause, refund_refuse_reason, refund_done_time FROM orders WHERE id = ?').get(id)
 }

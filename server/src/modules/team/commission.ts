@@ -1,8 +1,10 @@
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import type { OrderEvent } from '../../events.js'
-import { adjust } from '../../ledger.js'
-import { confValue } from '../system/conf.js'
+import type { Events, OrderEvent } from '../../events.js'
+import { adjustIn } from '../../ledger.js'
+import type { Storage } from '../../storage/index.js'
+import { confValue, confValueIn } from '../system/conf.js'
+import { teamStore } from './store.js'
 
 /**
  * Commission rule: when a friend's goods order is paid, the inviter earns `commission_rate` percent
@@ -13,20 +15,17 @@ import { confValue } from '../system/conf.js'
  */
 export const DEFAULT_RATE = 5
 
-export function commissionRate(db: DB): number {
-  const v = Number(confValue<unknown>(db, 'commission_rate', DEFAULT_RATE))
-  return Number.isFinite(v) && v >= 0 && v < 100 ? v : DEFAULT_RATE
+const rateOf = (v: unknown) => {
+  const n = Number(v)
+  return Number.isFinite(n) && n >= 0 && n < 100 ? n : DEFAULT_RATE
 }
+
+/** The configured rate (the demo seed, on its SQLite connection). */
+export const commissionRate = (db: DB): number => rateOf(confValue<unknown>(db, 'commission_rate', DEFAULT_RATE))
+
+export const commissionRateIn = async (s: Storage): Promise<number> => rateOf(await confValueIn<unknown>(s, 'commission_rate', DEFAULT_RATE))
 
 export const commissionOf = (amountCents: number, rate: number) => Math.floor((amountCents * rate) / 100)
-
-interface EarnRow {
-  id: number
-  member_id: number
-  friend_id: number
-  amount_cents: number
-  state: string
-}
 
 const REVERSE_TEXT: Record<string, string> = {
   cancelled: '好友订单已取消',
@@ -34,63 +33,68 @@ const REVERSE_TEXT: Record<string, string> = {
   refund_apply: '好友订单申请退款',
   refund_done: '好友订单已退款',
 }
-const REVERSING = new Set(Object.keys(REVERSE_TEXT))
 
-/** Applies one order event to the commissions; each step runs in one transaction and once per order. */
-export function onOrderEvent(db: DB, e: OrderEvent) {
-  if (e.kind === 'paid') return earn(db, e)
-  if (e.kind === 'received') return release(db, e.orderId)
-  if (REVERSING.has(e.kind)) return reverse(db, e.orderId, REVERSE_TEXT[e.kind])
+/**
+ * Applies one order event to the commissions, in one transaction. Each step happens once per order
+ * however often (and however many instances at once) it is told: the earn line has a unique key,
+ * release and reversal move its state on only from frozen.
+ */
+export function onOrderEventIn(s: Storage, e: OrderEvent): Promise<void> {
+  if (e.kind === 'paid') return earn(s, e)
+  if (e.kind === 'received') return release(s, e.orderId)
+  if (e.kind in REVERSE_TEXT) return reverse(s, e.orderId, REVERSE_TEXT[e.kind]!)
+  return Promise.resolve()
 }
 
-function earn(db: DB, e: OrderEvent) {
+async function earn(s: Storage, e: OrderEvent) {
   const amount = e.amountCents ?? 0
   if (!Number.isSafeInteger(amount) || amount <= 0) return
-  db.transaction(() => {
-    const buyer = db.prepare('SELECT name, mobile, inviter_id FROM members WHERE id = ?').get(e.memberId) as
-      | { name: string; mobile: string | null; inviter_id: number | null }
-      | undefined
+  await s.transaction(async (tx) => {
+    const store = teamStore(tx)
+    const buyer = await store.buyer(e.memberId)
     if (!buyer?.inviter_id) return
-    const orderKind = db.prepare('SELECT kind FROM orders WHERE id = ?').pluck().get(e.orderId) as string | undefined
-    if (orderKind === 'vip') return
-    const cents = commissionOf(amount, commissionRate(db))
+    if ((await store.orderKind(e.orderId)) === 'vip') return
+    const cents = commissionOf(amount, await commissionRateIn(tx))
     if (cents <= 0) return
     const info = `好友${buyer.name || '会员'}订单消费佣金`
-    const res = db
-      .prepare(
-        `INSERT INTO commissions (member_id, friend_id, order_id, kind, amount_cents, state, info, created_at)
-         VALUES (?, ?, ?, 'earn', ?, 'frozen', ?, ?) ON CONFLICT(order_id, kind) DO NOTHING`,
-      )
-      .run(buyer.inviter_id, e.memberId, e.orderId, cents, info, now())
-    if (res.changes !== 1) return // this order already earned
-    adjust(db, { memberId: buyer.inviter_id, account: 'frozen', change: cents, kind: 'commission', memo: `${info}（待到账）`, refId: e.orderId })
-  })()
+    const line = { member_id: buyer.inviter_id, friend_id: e.memberId, order_id: e.orderId, kind: 'earn', amount_cents: cents, state: 'frozen', info, created_at: now() } as const
+    if (!(await store.addLine(line))) return // this order already earned
+    await adjustIn(tx, { memberId: buyer.inviter_id, account: 'frozen', change: cents, kind: 'commission', memo: `${info}（待到账）`, refId: e.orderId })
+  })
 }
 
-const earnOf = (db: DB, orderId: number) =>
-  db.prepare("SELECT id, member_id, friend_id, amount_cents, state FROM commissions WHERE order_id = ? AND kind = 'earn'").get(orderId) as
-    | EarnRow
-    | undefined
-
-function release(db: DB, orderId: number) {
-  db.transaction(() => {
-    const c = earnOf(db, orderId)
-    if (!c || c.state !== 'frozen') return
-    db.prepare("UPDATE commissions SET state = 'released' WHERE id = ?").run(c.id)
-    adjust(db, { memberId: c.member_id, account: 'frozen', change: -c.amount_cents, kind: 'commission', memo: '佣金到账，转入余额', refId: orderId })
-    adjust(db, { memberId: c.member_id, account: 'deposit', change: c.amount_cents, kind: 'commission', memo: '好友订单佣金到账', refId: orderId })
-  })()
+async function release(s: Storage, orderId: number) {
+  await s.transaction(async (tx) => {
+    const store = teamStore(tx)
+    const c = await store.earnOf(orderId)
+    if (!c || !(await store.moveState(c.id, 'frozen', 'released'))) return
+    await adjustIn(tx, { memberId: c.member_id, account: 'frozen', change: -c.amount_cents, kind: 'commission', memo: '佣金到账，转入余额', refId: orderId })
+    await adjustIn(tx, { memberId: c.member_id, account: 'deposit', change: c.amount_cents, kind: 'commission', memo: '好友订单佣金到账', refId: orderId })
+  })
 }
 
-function reverse(db: DB, orderId: number, why: string) {
-  db.transaction(() => {
-    const c = earnOf(db, orderId)
-    if (!c || c.state !== 'frozen') return
-    db.prepare("UPDATE commissions SET state = 'reversed' WHERE id = ?").run(c.id)
-    db.prepare(
-      `INSERT INTO commissions (member_id, friend_id, order_id, kind, amount_cents, state, info, created_at)
-       VALUES (?, ?, ?, 'reverse', ?, 'reversed', ?, ?)`,
-    ).run(c.member_id, c.friend_id, orderId, -c.amount_cents, `${why}，佣金扣回`, now())
-    adjust(db, { memberId: c.member_id, account: 'frozen', change: -c.amount_cents, kind: 'commission', memo: `${why}，佣金扣回`, refId: orderId })
-  })()
+async function reverse(s: Storage, orderId: number, why: string) {
+  await s.transaction(async (tx) => {
+    const store = teamStore(tx)
+    const c = await store.earnOf(orderId)
+    if (!c || !(await store.moveState(c.id, 'frozen', 'reversed'))) return
+    const info = `${why}，佣金扣回`
+    await store.addLine({ member_id: c.member_id, friend_id: c.friend_id, order_id: orderId, kind: 'reverse', amount_cents: -c.amount_cents, state: 'reversed', info, created_at: now() })
+    await adjustIn(tx, { memberId: c.member_id, account: 'frozen', change: -c.amount_cents, kind: 'commission', memo: info, refId: orderId })
+  })
 }
+
+// Order events are applied one after another per app, in the order they were raised (a receipt
+// never overtakes the payment it follows).
+const queues = new WeakMap<Events, Promise<void>>()
+
+/** Hands an order event to the commissions after the ones before it; a failure is logged, never thrown. */
+export function queueOrderEvent(s: Storage, events: Events, e: OrderEvent) {
+  const next = (queues.get(events) ?? Promise.resolve()).then(() =>
+    onOrderEventIn(s, e).catch((err) => console.error(`commission for order ${e.orderId} (${e.kind}) failed:`, (err as Error).message)),
+  )
+  queues.set(events, next)
+}
+
+/** Resolves once the order events raised so far are applied to the commissions. */
+export const commissionsSettled = (events: Events): Promise<void> => queues.get(events) ?? Promise.resolve()

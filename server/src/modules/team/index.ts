@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { DB } from '../../db/index.js'
 import { now } from '../../db/index.js'
+import type { OrderEvent } from '../../events.js'
 import { adjust } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail, ok, op, paged } from '../../ops.js'
@@ -8,49 +9,22 @@ import { zPage, zPageSize, zReq } from '../../schema.js'
 import { fmtTime, uploadUrl } from '../member/format.js'
 import { demoMemberId } from '../member/index.js'
 import type { ShopModule } from '../types.js'
-import { commissionOf, commissionRate, onOrderEvent } from './commission.js'
+import { commissionOf, commissionRate, commissionRateIn, queueOrderEvent } from './commission.js'
 import { posterSvg } from './poster.js'
+import { teamStore, type PersonRow, type TeamStore } from './store.js'
 
-export { commissionOf, commissionRate } from './commission.js'
+export { commissionOf, commissionRate, commissionRateIn, commissionsSettled } from './commission.js'
 
 const FRIENDS_PAGE = 15
-
-interface PersonRow {
-  id: number
-  name: string
-  avatar_url: string
-  avatar_path: string | null
-  vip_end_time: number
-  vip_type_text: string
-  invited_at: number
-  created_at: number
-  status: string
-}
-
-const PERSON = `SELECT m.id, m.name, m.avatar_url, i.path AS avatar_path, m.vip_end_time, m.vip_type_text, m.invited_at, m.created_at, m.status
-  FROM members m LEFT JOIN images i ON i.id = m.avatar`
 
 const avatarOf = (r: PersonRow, origin: string) => r.avatar_url || uploadUrl(origin, r.avatar_path)
 
 const vipText = (r: PersonRow) => (r.vip_end_time > now() ? r.vip_type_text || 'VIP会员' : '普通会员')
 
 /** The member owning an invitation code, when it is an active member. */
-function byRegcode(db: DB, regcode: string): PersonRow | undefined {
-  const r = db.prepare(`${PERSON} WHERE m.regcode = ?`).get(regcode) as PersonRow | undefined
+async function byRegcode(store: TeamStore, regcode: string): Promise<PersonRow | undefined> {
+  const r = await store.byRegcode(regcode)
   return r && r.status !== 'disabled' ? r : undefined
-}
-
-/** Whether `memberId` is `other` or one of the inviters above `other`. */
-function isAbove(db: DB, memberId: number, other: number): boolean {
-  const hit = db
-    .prepare(
-      `WITH RECURSIVE up(id, depth) AS (
-         SELECT ?, 0
-         UNION SELECT m.inviter_id, up.depth + 1 FROM members m JOIN up ON m.id = up.id WHERE m.inviter_id IS NOT NULL AND up.depth < 10000
-       ) SELECT 1 FROM up WHERE id = ? LIMIT 1`,
-    )
-    .get(other, memberId)
-  return !!hit
 }
 
 /** Invitation codes are upper case; a code typed in lower case still matches. */
@@ -61,25 +35,12 @@ const ops = {
     path: '/member/credit/team',
     auth: 'member',
     schema: z.object({ page: zPage }),
-    handler: ({ page }, { db, member, origin }) => {
-      const total = db.prepare('SELECT COUNT(*) FROM members WHERE inviter_id = ?').pluck().get(member.id) as number
-      const rows = db
-        .prepare(
-          `${PERSON} WHERE m.inviter_id = ?
-           ORDER BY CASE WHEN m.invited_at > 0 THEN m.invited_at ELSE m.created_at END DESC, m.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(member.id, FRIENDS_PAGE, (page - 1) * FRIENDS_PAGE) as PersonRow[]
+    handler: async ({ page }, { storage, member, origin }) => {
+      const store = teamStore(storage)
+      const total = await store.friendCount(member.id)
+      const rows = await store.friends(member.id, FRIENDS_PAGE, (page - 1) * FRIENDS_PAGE)
       // What each friend on this page has earned this member, in one query.
-      const earned = new Map(
-        (
-          db
-            .prepare(
-              `SELECT friend_id, SUM(amount_cents) AS s FROM commissions
-               WHERE member_id = ? AND friend_id IN (SELECT value FROM json_each(?)) GROUP BY friend_id`,
-            )
-            .all(member.id, JSON.stringify(rows.map((r) => r.id))) as { friend_id: number; s: number }[]
-        ).map((r) => [r.friend_id, r.s]),
-      )
+      const earned = await store.earnedFrom(member.id, rows.map((r) => r.id))
       return {
         total,
         data: paged(
@@ -103,11 +64,12 @@ const ops = {
     path: '/member/personal/tinfo',
     auth: 'member',
     schema: z.object({}),
-    handler: (_p, { db, member, origin }) => {
-      const r = db.prepare(`${PERSON} WHERE m.id = (SELECT inviter_id FROM members WHERE id = ?)`).get(member.id) as PersonRow | undefined
+    handler: async (_p, { storage, member, origin }) => {
+      const store = teamStore(storage)
+      const r = await store.inviterOf(member.id)
       if (!r) return {}
-      const me = db.prepare('SELECT invited_at FROM members WHERE id = ?').pluck().get(member.id) as number
-      return { id: r.id, name: r.name, avatar: avatarOf(r, origin), bind_time: fmtTime(me) }
+      const me = await store.own(member.id)
+      return { id: r.id, name: r.name, avatar: avatarOf(r, origin), bind_time: fmtTime(me?.invited_at ?? 0) }
     },
   }),
 
@@ -115,8 +77,8 @@ const ops = {
     path: '/member/personal/code_info',
     auth: 'member',
     schema: z.object({ regcode: zRegcode }),
-    handler: ({ regcode }, { db, member, origin }) => {
-      const r = byRegcode(db, regcode) ?? fail('邀请码不存在，请核对后重新输入')
+    handler: async ({ regcode }, { storage, member, origin }) => {
+      const r = (await byRegcode(teamStore(storage), regcode)) ?? fail('邀请码不存在，请核对后重新输入')
       if (r.id === member.id) fail('不能绑定自己的邀请码')
       return { id: r.id, name: r.name, avatar: avatarOf(r, origin) }
     },
@@ -126,16 +88,18 @@ const ops = {
     path: '/member/personal/bindCode',
     auth: 'member',
     schema: z.object({ regcode: zRegcode }),
-    handler: ({ regcode }, { db, member }) => {
-      db.transaction(() => {
-        const mine = db.prepare('SELECT inviter_id FROM members WHERE id = ?').pluck().get(member.id) as number | null
-        if (mine) fail('您已绑定邀请人，无法修改')
-        const target = byRegcode(db, regcode) ?? fail('邀请码不存在，请核对后重新输入')
+    handler: async ({ regcode }, { storage, member }) => {
+      const at = now()
+      await storage.transaction(async (tx) => {
+        const store = teamStore(tx)
+        if ((await store.own(member.id))?.inviter_id) fail('您已绑定邀请人，无法修改')
+        const target = (await byRegcode(store, regcode)) ?? fail('邀请码不存在，请核对后重新输入')
         if (target.id === member.id) fail('不能绑定自己的邀请码')
-        if (isAbove(db, member.id, target.id)) fail('不能绑定您邀请的好友为邀请人')
-        const res = db.prepare('UPDATE members SET inviter_id = ?, invited_at = ? WHERE id = ? AND inviter_id IS NULL').run(target.id, now(), member.id)
-        if (res.changes !== 1) fail('您已绑定邀请人，无法修改')
-      })()
+        // Both rows held: a binding the other way round waits, and then sees this one.
+        await store.lock([member.id, target.id])
+        if (await store.isAbove(member.id, target.id)) fail('不能绑定您邀请的好友为邀请人')
+        if (!(await store.bind(member.id, target.id, at))) fail('您已绑定邀请人，无法修改')
+      })
       return ok([], '绑定成功')
     },
   }),
@@ -144,14 +108,10 @@ const ops = {
     path: '/member/credit/sales_logs',
     auth: 'member',
     schema: z.object({ page: zPage, page_size: zPageSize(30) }),
-    handler: ({ page, page_size }, { db, member }) => {
-      const sum = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS s FROM commissions WHERE member_id = ?').get(member.id) as {
-        n: number
-        s: number
-      }
-      const rows = db
-        .prepare('SELECT id, info, amount_cents, created_at FROM commissions WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(member.id, page_size, (page - 1) * page_size) as { id: number; info: string; amount_cents: number; created_at: number }[]
+    handler: async ({ page, page_size }, { storage, member }) => {
+      const store = teamStore(storage)
+      const sum = await store.salesSummary(member.id)
+      const rows = await store.salesPage(member.id, page_size, (page - 1) * page_size)
       return {
         total: yuan(sum.s),
         data: paged(
@@ -168,9 +128,9 @@ const ops = {
     path: '/member/team/invite_friends',
     auth: 'member',
     schema: z.object({}),
-    handler: (_p, { db, member, origin }) => {
-      const regcode = db.prepare('SELECT regcode FROM members WHERE id = ?').pluck().get(member.id) as string
-      const rate = commissionRate(db)
+    handler: async (_p, { storage, member, origin }) => {
+      const regcode = (await teamStore(storage).own(member.id))?.regcode ?? ''
+      const rate = await commissionRateIn(storage)
       return {
         regcode,
         poster_image: `${origin}/team/poster.svg`,
@@ -218,12 +178,13 @@ function seed(db: DB) {
 
 export const team: ShopModule = {
   name: 'team',
+  stored: true,
   ops,
   routes: (app) => {
     app.get('/team/poster.svg', (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(posterSvg))
   },
   init: (ctx) => {
-    const listener = (e: Parameters<typeof onOrderEvent>[1]) => onOrderEvent(ctx.db, e)
+    const listener = (e: OrderEvent) => queueOrderEvent(ctx.storage, ctx.events, e)
     ctx.events.on('order', listener)
     return () => ctx.events.off('order', listener)
   },

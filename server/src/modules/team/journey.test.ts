@@ -1,32 +1,36 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from '../../testing.js'
-import { shipOrder } from '../orders/lifecycle.js'
-import { balance, buyer, item, order, payByBalance } from '../orders/testkit.js'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { onEachEngine, testShop, type TestShop } from '../../testing.js'
+import { staffCall, staffOn } from '../admin/testkit.js'
+import { balanceOn, buyerOn, itemOn, order, payByBalance } from '../orders/testkit.js'
+import { commissionsSettled } from './commission.js'
 
 // A friend's order through the shop's own operations: pay, ship, receive.
-let shop: TestShop
-beforeAll(async () => {
-  shop = await testShop({ demo: true })
-})
-afterAll(() => shop.close())
+onEachEngine("a friend's order", (engine) => {
+  let shop: TestShop
+  beforeAll(async () => {
+    shop = await testShop({ demo: true, engine })
+  })
+  afterAll(() => shop?.close())
 
-describe("a friend's order", () => {
   it('earns the inviter a frozen commission on payment, released on receipt, with order messages to the buyer', async () => {
-    const inviter = shop.member()
-    const friend = buyer(shop)
-    const code = shop.db.prepare('SELECT regcode FROM members WHERE id = ?').pluck().get(inviter.id)
+    const inviter = await shop.addMember()
+    const friend = await buyerOn(shop)
+    const code = await shop.sql.value('SELECT regcode FROM members WHERE id = ?', inviter.id)
     expect((await shop.call('/member/personal/bindCode', { regcode: code }, friend.token)).code).toBe(1)
 
-    const spu = shop.db.prepare("SELECT spu FROM goods WHERE stock > 0 AND type = 1 ORDER BY id LIMIT 1").pluck().get() as string
-    const req = await order(shop, friend, item(shop, spu).id)
+    const spu = (await shop.sql.value<string>('SELECT spu FROM goods WHERE stock > 0 AND type = 1 ORDER BY id LIMIT 1'))!
+    const req = await order(shop, friend, (await itemOn(shop, spu)).id)
     expect((await payByBalance(shop, friend, req)).code).toBe(1)
-    const paidCents = shop.db.prepare('SELECT pay_amount_cents FROM orders WHERE id = ?').pluck().get(req.order_id) as number
+    await commissionsSettled(shop.app.shop.events)
+    const paidCents = Number(await shop.sql.value('SELECT pay_amount_cents FROM orders WHERE id = ?', req.order_id))
     const commission = Math.floor((paidCents * 5) / 100)
-    expect(balance(shop, inviter.id)).toMatchObject({ deposit_cents: 0, frozen_cents: commission })
+    expect(await balanceOn(shop, inviter.id)).toMatchObject({ deposit_cents: 0, frozen_cents: commission })
 
-    expect(shipOrder(shop.db, shop.app.shop.events, req.order_id)).toBe(true)
+    const clerk = await staffOn(shop, 'orders')
+    expect(await staffCall(shop)('/orders/ship', { order_id: req.order_id, express_name: '顺丰速运', express_sn: 'SF1' }, clerk.token)).toMatchObject({ code: 1 })
     expect((await shop.call('/shop/order/take_delivery', { order_id: req.order_id }, friend.token)).code).toBe(1)
-    expect(balance(shop, inviter.id)).toMatchObject({ deposit_cents: commission, frozen_cents: 0 })
+    await commissionsSettled(shop.app.shop.events)
+    expect(await balanceOn(shop, inviter.id)).toMatchObject({ deposit_cents: commission, frozen_cents: 0 })
 
     const news = (await shop.call('/system/announce/news_list', {}, friend.token)).data.data
     expect(news.map((n: any) => n.target_id)).toEqual([req.order_id, req.order_id, req.order_id])
