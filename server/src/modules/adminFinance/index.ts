@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Storage } from '../../storage/index.js'
 import { now } from '../../db/index.js'
 import { yuan } from '../../money.js'
 import { fail, ok, paged } from '../../ops.js'
@@ -7,7 +8,7 @@ import { staffOp, type StaffContext } from '../../staffOps.js'
 import { PAY_TYPE_TEXT } from '../admin/index.js'
 import { auditIn } from '../admin/store.js'
 import { dayStart, fmtDate, fmtTime } from '../member/format.js'
-import { payWithdrawal, refuseWithdrawal, type WithdrawalRow } from '../wallet/withdraw.js'
+import { payWithdrawalIn, refuseWithdrawalIn, type WithdrawalRow } from '../wallet/withdraw.js'
 import type { ShopModule } from '../types.js'
 import { withDayRange } from './range.js'
 import { financeStore, type WithdrawalListed } from './store.js'
@@ -36,19 +37,16 @@ const record = (w: WithdrawalListed) => ({
 /** Why a decision found nothing to decide. */
 const notPending = async (c: StaffContext, id: number) => fail((await financeStore(c.storage).withdrawalById(id)) ? '该提现申请已处理' : '提现申请不存在')
 
-type Decide = (db: StaffContext['db'], id: number, text: string, within: (before: WithdrawalRow) => void) => boolean
+type Decide = (s: Storage, id: number, text: string, within: (tx: Storage, before: WithdrawalRow) => Promise<void>) => Promise<boolean>
 
 /**
  * A decision on a pending withdrawal and its audit line, in one transaction; false when it was no
  * longer pending (the decision itself is conditional on the state, so of two at once one wins).
  */
 const decided = (c: StaffContext, decide: Decide, id: number, text: string, action: string) =>
-  c.storage.transaction(async (tx) => {
-    let before: WithdrawalRow | undefined
-    if (!decide(c.db, id, text, (b) => (before = b))) return false // db: until wallet is on its store
-    await auditIn(tx, c.staff, { action, target: `withdrawal:${id}`, before: { state: before!.state }, after: await financeStore(tx).auditedWithdrawal(id) })
-    return true
-  })
+  decide(c.storage, id, text, async (tx, before) =>
+    auditIn(tx, c.staff, { action, target: `withdrawal:${id}`, before: { state: before.state }, after: await financeStore(tx).auditedWithdrawal(id) }),
+  )
 
 export const adminFinance: ShopModule = {
   name: 'adminFinance',
@@ -89,7 +87,7 @@ export const adminFinance: ShopModule = {
       roles: ['finance'],
       schema: z.object({ id: zId('提现申请'), reference: zReq('打款流水号', 64) }),
       handler: async (p, c) => {
-        if (!(await decided(c, payWithdrawal, p.id, p.reference, 'withdrawal.approve'))) await notPending(c, p.id)
+        if (!(await decided(c, payWithdrawalIn, p.id, p.reference, 'withdrawal.approve'))) await notPending(c, p.id)
         return ok([], '已标记为已打款')
       },
     }),
@@ -100,7 +98,7 @@ export const adminFinance: ShopModule = {
       roles: ['finance'],
       schema: z.object({ id: zId('提现申请'), reason: zReq('拒绝理由', 100) }),
       handler: async (p, c) => {
-        if (!(await decided(c, refuseWithdrawal, p.id, p.reason, 'withdrawal.refuse'))) await notPending(c, p.id)
+        if (!(await decided(c, refuseWithdrawalIn, p.id, p.reason, 'withdrawal.refuse'))) await notPending(c, p.id)
         return ok([], '已拒绝，金额已退回会员余额')
       },
     }),

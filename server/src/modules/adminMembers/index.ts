@@ -7,7 +7,7 @@ import { staffOp } from '../../staffOps.js'
 import { auditIn } from '../admin/store.js'
 import { withDayRange } from '../adminFinance/range.js'
 import { fmtTime, parseIdList, uploadUrl } from '../member/format.js'
-import { publishAnnouncement, sendMemberMessage } from '../messages/index.js'
+import { publishAnnouncementIn, sendMemberMessageIn } from '../messages/index.js'
 import { statusText } from '../orders/lifecycle.js'
 import type { ShopModule } from '../types.js'
 import { membersStore, type LedgerLine, type MemberListed } from './store.js'
@@ -104,16 +104,14 @@ export const adminMembers: ShopModule = {
         const memberId = p.member_id
         if (memberId) {
           if (!(await membersStore(c.storage).memberById(memberId))) fail('会员不存在')
-          await c.storage.transaction(async (tx) => {
-            const id = sendMemberMessage(c.db, c.events, memberId, p.title, p.content) // db: until messages is on its store
-            await auditIn(tx, c.staff, { action: 'message.member', target: `member:${memberId}`, after: { message_id: id, title: p.title, content: p.content } })
-          })
+          await sendMemberMessageIn(c.storage, c.events, memberId, p.title, p.content, (tx, id) =>
+            auditIn(tx, c.staff, { action: 'message.member', target: `member:${memberId}`, after: { message_id: id, title: p.title, content: p.content } }),
+          )
           return ok([], '消息已发送')
         }
-        await c.storage.transaction(async (tx) => {
-          const id = publishAnnouncement(c.db, c.events, p.title, p.content) // db: until messages is on its store
-          await auditIn(tx, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } })
-        })
+        await publishAnnouncementIn(c.storage, c.events, p.title, p.content, (tx, id) =>
+          auditIn(tx, c.staff, { action: 'message.all', target: `announcement:${id}`, after: { title: p.title, content: p.content } }),
+        )
         return ok([], '已发布系统消息')
       },
     }),
@@ -154,11 +152,9 @@ export const adminMembers: ShopModule = {
       handler: async (p, c) => {
         const at = now()
         // The reply, the message and the audit line are written together; a second reply writes none.
-        await c.storage.transaction(async (tx) => {
-          const store = membersStore(tx)
-          const memberId = (await store.feedbackMember(p.id)) ?? fail('反馈不存在')
-          if (!(await store.replyFeedback(p.id, p.reply, at))) fail('该反馈已回复')
-          sendMemberMessage(c.db, c.events, memberId, '意见反馈回复', p.reply) // db: until messages is on its store
+        const memberId = (await membersStore(c.storage).feedbackMember(p.id)) ?? fail('反馈不存在')
+        await sendMemberMessageIn(c.storage, c.events, memberId, '意见反馈回复', p.reply, async (tx) => {
+          if (!(await membersStore(tx).replyFeedback(p.id, p.reply, at))) fail('该反馈已回复')
           await auditIn(tx, c.staff, { action: 'feedback.reply', target: `feedback:${p.id}`, before: { reply: '' }, after: { reply: p.reply } })
         })
         return ok([], '已回复')

@@ -6,8 +6,8 @@ import { staffOp, type StaffContext } from '../../staffOps.js'
 import { auditIn } from '../admin/store.js'
 import type { Storage } from '../../storage/index.js'
 import { fmtTime } from '../member/format.js'
-import { refuseRefund, S, shipOrder, statusText, type OrderRow } from '../orders/lifecycle.js'
-import { atProvider, payBackRefund } from '../payment/wallet.js'
+import { refuseRefundIn, S, shipOrderIn, statusText } from '../orders/lifecycle.js'
+import { payBackRefundIn } from '../payment/wallet.js'
 import type { ShopModule } from '../types.js'
 import { consoleOrdersStore, type ListedOrder } from './store.js'
 
@@ -115,11 +115,9 @@ export const adminOrders: ShopModule = {
       handler: async (p, c) => {
         const express = { name: p.express_name, sn: p.express_sn }
         // Shipped once: the change is conditional on 待发货, so of two staff at once one ships.
-        const shipped = await c.storage.transaction(async (tx) => {
-          let before: OrderRow | undefined
-          if (!shipOrder(c.db, c.events, p.order_id, undefined, { express, within: (b) => (before = b) })) return false // db: until orders is on its store
-          await auditOrder(tx, c, 'order.ship', p.order_id, { status: before!.status })
-          return true
+        const shipped = await shipOrderIn(c, p.order_id, undefined, {
+          express,
+          within: (tx, before) => auditOrder(tx, c, 'order.ship', p.order_id, { status: before.status }),
         })
         if (!shipped) fail((await consoleOrdersStore(c.storage).orderById(p.order_id)) ? '只有待发货的订单可以发货' : '订单不存在')
         return ok([], '已发货')
@@ -133,27 +131,11 @@ export const adminOrders: ShopModule = {
       roles: ['orders', 'finance'],
       schema: z.object({ order_id: zId('订单') }),
       handler: async (p, c) => {
-        // Told the order as it was before, when the refund was approved (not when the provider refused it).
-        const approved: { before?: OrderRow } = {}
-        const within = (b: OrderRow) => void (approved.before = b)
-        const audited = async (tx: Storage) => {
-          const b = approved.before
-          if (b) await auditOrder(tx, c, 'order.refund_approve', p.order_id, { status: b.status, refund_done_time: 0 })
-        }
-        const pm = await consoleOrdersStore(c.storage).paidPayment(p.order_id)
-        let done: Awaited<ReturnType<typeof payBackRefund>>
-        if (!pm || !atProvider(pm)) {
-          // Paid back at once (balance or points): the refund and its audit line in one transaction.
-          done = await c.storage.transaction(async (tx) => {
-            const d = await payBackRefund(c, p.order_id, '', within) // db: until payment is on its store
-            await audited(tx)
-            return d
-          })
-        } else {
-          // The provider is asked outside any transaction; once it answered, the approval is audited.
-          done = await payBackRefund(c, p.order_id, '', within) // db: until payment is on its store
-          if (approved.before) await c.storage.transaction(audited)
-        }
+        // Audited with the order as it was before: in the transaction where the money moves (balance or
+        // points), or once the provider answered (WeChat Pay, Alipay; not when it refused).
+        const done = await payBackRefundIn(c, p.order_id, '', (tx, before) =>
+          auditOrder(tx, c, 'order.refund_approve', p.order_id, { status: before.status, refund_done_time: 0 }),
+        )
         if (!done) fail('该订单没有待处理的售后申请')
         if (done === 'failed') fail('退款被拒绝，请联系支付机构')
         return ok([], done === 'pending' ? '已同意退款，支付机构处理中' : '已同意退款，款项已原路退回')
@@ -165,12 +147,9 @@ export const adminOrders: ShopModule = {
       roles: ['orders'],
       schema: z.object({ order_id: zId('订单'), reason: zReq('拒绝理由', 100) }),
       handler: async (p, c) => {
-        const done = await c.storage.transaction(async (tx) => {
-          let before: OrderRow | undefined
-          if (!refuseRefund(c.db, c.events, p.order_id, p.reason, (b) => (before = b))) return false // db: until orders is on its store
-          await auditOrder(tx, c, 'order.refund_refuse', p.order_id, { status: before!.status, refund_cause: before!.refund_cause })
-          return true
-        })
+        const done = await refuseRefundIn(c, p.order_id, p.reason, (tx, before) =>
+          auditOrder(tx, c, 'order.refund_refuse', p.order_id, { status: before.status, refund_cause: before.refund_cause }),
+        )
         if (!done) fail('该订单没有待处理的售后申请')
         return ok([], '已拒绝退款申请')
       },
