@@ -47,50 +47,6 @@ const loginLocked = (s: number) => `密码错误次数过多，请${minutes(s)}�
 export const changeLocked = (s: number) => `旧密码错误次数过多，请${minutes(s)}分钟后再试`
 
 /**
- * Refuses a try while the number or the address is locked; otherwise counts it (before the password
- * is checked). Logins and password changes of one account share its count; `lockedMsg` words the refusal.
- */
-export function beginLogin(db: DB, mobile: string, address: string, at: number, lockedMsg = loginLocked): LoginTry {
-  return db.transaction(() => {
-    const keys = keysOf(mobile, address, lockedMsg)
-    const rows = keys.map((k) => {
-      const row = db.prepare('SELECT * FROM login_fails WHERE key = ?').get(k.key) as FailRow | undefined
-      return row && at - row.last_at < loginRules.forgetSeconds ? row : undefined
-    })
-    keys.forEach((k, i) => {
-      const r = rows[i]
-      if (r && r.locked_until > at) fail(k.msg(r.locked_until - at))
-    })
-    const out: LoginTry = { keys: [] }
-    keys.forEach((k, i) => {
-      const fails = (rows[i]?.fails ?? 0) + 1
-      const lock = lockFor(fails, k.limit)
-      const prevLock = rows[i]?.locked_until ?? 0
-      const setLock = lock ? at + lock : prevLock
-      db.prepare(
-        `INSERT INTO login_fails (key, fails, locked_until, last_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until, last_at = excluded.last_at`,
-      ).run(k.key, fails, setLock, at)
-      out.keys.push({ key: k.key, setLock, prevLock })
-    })
-    return out
-  })()
-}
-
-/** The password was right: the number starts again from zero, the address gets this try back. */
-export function loginSucceeded(db: DB, t: LoginTry) {
-  db.transaction(() => {
-    const [num, addr] = t.keys
-    db.prepare('DELETE FROM login_fails WHERE key = ?').run(num.key)
-    db.prepare('UPDATE login_fails SET fails = MAX(fails - 1, 0), locked_until = CASE WHEN locked_until = ? THEN ? ELSE locked_until END WHERE key = ?').run(
-      addr.setLock,
-      addr.prevLock,
-      addr.key,
-    )
-  })()
-}
-
-/**
  * `beginLogin` through the storage layer, on either engine: each key's try is counted by one
  * statement that refuses a locked key, then the lock its count earns is set, all in one transaction
  * (a refusal counts nothing on any key).

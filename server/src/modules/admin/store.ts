@@ -20,9 +20,6 @@ export function staffByName(db: DB, name: string): StaffRow | undefined {
   return db.prepare('SELECT * FROM staff WHERE lower(name) = lower(?)').get(name) as StaffRow | undefined
 }
 
-
-
-
 export function insertStaff(db: DB, s: { name: string; role: Role; passwordHash: string; mustChange: boolean }): number {
   return Number(
     db
@@ -35,9 +32,6 @@ export function countStaff(db: DB): number {
   return db.prepare('SELECT COUNT(*) FROM staff').pluck().get() as number
 }
 
-
-
-
 /** Issues a random opaque staff token; only its hash is stored, in the staff's own table. */
 export function issueStaffToken(db: DB, staffId: number, ttlSeconds: number): string {
   const token = crypto.randomBytes(32).toString('base64url')
@@ -45,20 +39,6 @@ export function issueStaffToken(db: DB, staffId: number, ttlSeconds: number): st
   db.prepare('INSERT INTO staff_tokens (token_hash, staff_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(sha256(token), staffId, t + ttlSeconds, t)
   return token
 }
-
-/** The active staff member a token belongs to, when it is a live staff token. */
-export function staffByToken(db: DB, token: string | undefined): Staff | null {
-  if (!token) return null
-  const row = db
-    .prepare(
-      `SELECT s.id, s.name, s.role, s.must_change FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND s.status = 'active'`,
-    )
-    .get(sha256(token), now()) as Staff | undefined
-  return row ?? null
-}
-
-
 
 export interface AuditEntry {
   action: string
@@ -107,9 +87,6 @@ interface AuditRow {
   after: string | null
   created_at: number
 }
-
-
-
 
 const PUBLIC = ['id', 'name', 'role', 'must_change', 'status', 'created_at'] as const
 

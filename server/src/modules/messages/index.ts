@@ -28,23 +28,6 @@ const ORDER_TEXT: Record<string, [string, string]> = {
   expired: ['订单已失效', '您的订单超时未支付，已自动取消。'],
 }
 
-/**
- * A message from the shop to one member: it lands in the member's message list (with no order to
- * open) and is pushed to the member's open connections. Answers the message id.
- */
-export function sendMemberMessage(db: DB, events: Events, memberId: number, title: string, content: string, within?: (id: number) => void): number {
-  const id = db.transaction(() => {
-    const id = Number(
-      db.prepare("INSERT INTO order_messages (member_id, order_id, kind, title, content, created_at) VALUES (?, NULL, 'shop', ?, ?, ?)").run(memberId, title, content, now())
-        .lastInsertRowid,
-    )
-    within?.(id)
-    return id
-  })()
-  events.safeEmit('notice', { memberId, title, content })
-  return id
-}
-
 /** `sendMemberMessage` through the storage layer; `within` runs in the same transaction, on it. */
 export async function sendMemberMessageIn(
   s: Storage,
@@ -60,23 +43,6 @@ export async function sendMemberMessageIn(
     return id
   })
   events.safeEmit('notice', { memberId, title, content })
-  return id
-}
-
-/**
- * A message from the shop to every member: published as an announcement (the system messages,
- * unread until opened) and pushed to every open connection. Answers the announcement id.
- */
-export function publishAnnouncement(db: DB, events: Events, title: string, content: string, within?: (id: number) => void): number {
-  const detail = paragraphsHtml(content)
-  const id = db.transaction(() => {
-    const id = Number(
-      db.prepare('INSERT INTO announcements (name, intro, detail, status, created_at) VALUES (?, ?, ?, 1, ?)').run(title, introOf(content), detail, now()).lastInsertRowid,
-    )
-    within?.(id)
-    return id
-  })()
-  events.safeEmit('notice', { memberId: null, title, content })
   return id
 }
 

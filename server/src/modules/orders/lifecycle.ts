@@ -6,7 +6,7 @@ import { yuan } from '../../money.js'
 import { fail } from '../../ops.js'
 import type { Storage } from '../../storage/index.js'
 import { touchGoods } from '../catalogue/goods.js'
-import { releaseCoupon, releaseCouponIn, useCoupon, useCouponIn } from '../coupons/usable.js'
+import { releaseCouponIn, useCouponIn } from '../coupons/usable.js'
 import { orderStore, type EventOrder } from './store.js'
 
 /** Order states. */
@@ -74,16 +74,6 @@ export interface OrderRow {
   deleted: number
 }
 
-/**
- * The next order's id and number: the time to the second (Beijing time) followed by the id, at
- * least six digits, so two orders never share a number however many come in one second. Call it
- * right before inserting the order with that id (better-sqlite3 runs both without a pause between).
- */
-export function nextOrder(db: DB, at: number): { id: number; sn: string } {
-  const id = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM orders').pluck().get() as number)
-  return { id, sn: stampOf(at) + String(id).padStart(6, '0') }
-}
-
 /** The payment request of an unpaid order: what `pay` is sent (plus the method and password). */
 export function payRequest(o: Pick<OrderRow, 'id' | 'order_sn' | 'kind' | 'order_type' | 'pay_amount_cents' | 'integral'>) {
   return {
@@ -120,188 +110,9 @@ export function emitOrder(events: Events, o: Pick<OrderRow, 'id' | 'member_id' |
   })
 }
 
-/** Puts an unpaid order's stock and coupon back; the caller's transaction changes its state. */
-export function releaseOrder(db: DB, orderId: number) {
-  const items = db.prepare('SELECT goods_id, goods_item_id, num FROM order_items WHERE order_id = ?').all(orderId) as { goods_id: number; goods_item_id: number; num: number }[]
-  for (const it of items) {
-    db.prepare('UPDATE goods_items SET stock = stock + ? WHERE id = ?').run(it.num, it.goods_item_id)
-    db.prepare('UPDATE goods SET stock = stock + ? WHERE id = ?').run(it.num, it.goods_id)
-  }
-  releaseCoupon(db, orderId)
-  touchGoods(db)
-}
-
-/** A member's unpaid goods orders not yet lapsed, and the pieces those that hold their stock hold. */
-export function unpaidHeld(db: DB, memberId: number, at: number): { orders: number; pieces: number } {
-  return db
-    .prepare(
-      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(CASE WHEN o.hold_released = 0 THEN i.num ELSE 0 END), 0) AS pieces
-       FROM orders o JOIN order_items i ON i.order_id = o.id
-       WHERE o.member_id = ? AND o.kind = 'goods' AND o.status = 0 AND o.expire_at >= ?`,
-    )
-    .get(memberId, at) as { orders: number; pieces: number }
-}
-
-/**
- * Inside the caller's transaction, gives an unpaid order's stock and coupon back so that a new order
- * of the same selection takes them; the order stays unpaid, holding nothing. False when it is no
- * longer unpaid or already holds nothing.
- */
-export function releaseHold(db: DB, orderId: number): boolean {
-  const res = db.prepare('UPDATE orders SET hold_released = 1 WHERE id = ? AND status = ? AND hold_released = 0').run(orderId, S.toPay)
-  if (res.changes !== 1) return false
-  releaseOrder(db, orderId)
-  return true
-}
-
-/**
- * Inside the caller's transaction, an unpaid order that passed its hold on takes its stock and coupon
- * back before it is paid: refused when the stock is short or the coupon is held by or spent on
- * another order, and then the caller's transaction changes nothing.
- */
-export function retakeHold(db: DB, o: Pick<OrderRow, 'id' | 'status' | 'hold_released' | 'member_coupon_id'>, at: number) {
-  if (o.status !== S.toPay || !o.hold_released) return
-  const items = db.prepare('SELECT goods_id, goods_item_id, goods_name, num FROM order_items WHERE order_id = ?').all(o.id) as {
-    goods_id: number
-    goods_item_id: number
-    goods_name: string
-    num: number
-  }[]
-  for (const it of items) {
-    const res = db.prepare('UPDATE goods_items SET stock = stock - ? WHERE id = ? AND stock >= ?').run(it.num, it.goods_item_id, it.num)
-    if (res.changes !== 1) fail(`${it.goods_name}库存不足`)
-    db.prepare('UPDATE goods SET stock = MAX(stock - ?, 0) WHERE id = ?').run(it.num, it.goods_id)
-  }
-  if (o.member_coupon_id !== null && !useCoupon(db, o.member_coupon_id, o.id, at)) fail('优惠券不可用，请返回重新确认订单')
-  db.prepare('UPDATE orders SET hold_released = 0 WHERE id = ?').run(o.id)
-  touchGoods(db)
-}
-
-/**
- * Cancels an unpaid order (by the member, or because its time ran out), giving back what it holds;
- * false when no longer unpaid.
- */
-export function cancelUnpaid(db: DB, orderId: number, at: number): boolean {
-  return db.transaction(() => {
-    const held = db.prepare('SELECT hold_released FROM orders WHERE id = ? AND status = ?').pluck().get(orderId, S.toPay) as number | undefined
-    if (held === undefined) return false
-    const res = db.prepare('UPDATE orders SET status = ?, cancel_time = ? WHERE id = ? AND status = ?').run(S.cancelled, at, orderId, S.toPay)
-    if (res.changes !== 1) return false
-    if (!held) releaseOrder(db, orderId)
-    return true
-  })()
-}
-
-const eventCols = 'id, member_id, order_sn, kind, pay_amount_cents'
-
-/** Cancels the unpaid orders whose time ran out (of one member, or all), telling the listeners. */
-export function expireDue(db: DB, events: Events, at = now(), memberId?: number): number {
-  const due = (
-    memberId === undefined
-      ? db.prepare(`SELECT ${eventCols} FROM orders WHERE status = 0 AND expire_at < ? LIMIT 500`).all(at)
-      : db.prepare(`SELECT ${eventCols} FROM orders WHERE member_id = ? AND status = 0 AND expire_at < ?`).all(memberId, at)
-  ) as EventOrder[]
-  let n = 0
-  for (const o of due) {
-    if (cancelUnpaid(db, o.id, at)) {
-      n++
-      emitOrder(events, o, 'expired')
-    }
-  }
-  return n
-}
-
-/** How an order ships: the carrier and tracking number (staff), and work to do in the same transaction (the audit). */
-export interface ShipDetails {
-  express?: { name: string; sn: string }
-  within?: (before: OrderRow) => void
-}
-
-/** Ships a paid goods order; false when it is not waiting for shipping. */
-export function shipOrder(db: DB, events: Events, orderId: number, at = now(), how: ShipDetails = {}): boolean {
-  const o = db.transaction(() => {
-    const row = db.prepare(`SELECT * FROM orders WHERE id = ? AND kind = 'goods'`).get(orderId) as OrderRow | undefined
-    if (!row) return undefined
-    const res = db
-      .prepare('UPDATE orders SET status = ?, delivery_time = ?, express_name = ?, express_sn = ? WHERE id = ? AND status = ?')
-      .run(S.toReceive, at, how.express?.name ?? '', how.express?.sn ?? '', orderId, S.toShip)
-    if (res.changes !== 1) return undefined
-    how.within?.(row)
-    return row
-  })()
-  if (!o) return false
-  emitOrder(events, o, 'shipped', how.express ? `您的订单${o.order_sn}已发货，${how.express.name}运单号${how.express.sn}，请注意查收。` : undefined)
-  return true
-}
-
 /** State text; a refund reads "退款中" until it is paid back. */
 export const statusText = (o: Pick<OrderRow, 'status' | 'refund_done_time'>) =>
   o.status === S.refund && o.refund_done_time ? '已退款' : (STATUS_TEXT[o.status] ?? '')
-
-/**
- * Pays back a refund the shop accepted: what the balance paid goes back to the balance, points to
- * the points. WeChat Pay and Alipay are answered by the sandbox, which took no money: their refund
- * goes back to the sandbox and never becomes balance. False when the order is not waiting for a refund.
- */
-export function completeRefund(db: DB, events: Events, orderId: number, at = now(), within?: (before: OrderRow) => void): boolean {
-  const o = db.transaction(() => {
-    const row = db.prepare('SELECT * FROM orders WHERE id = ? AND status = ? AND refund_done_time = 0').get(orderId, S.refund) as OrderRow | undefined
-    if (!row) return undefined
-    db.prepare('UPDATE orders SET refund_done_time = ? WHERE id = ? AND refund_done_time = 0').run(at, row.id)
-    within?.(row)
-    if (row.order_type === 'points') {
-      if (row.integral > 0) adjust(db, { memberId: row.member_id, account: 'points', change: row.integral, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
-    } else if (row.pay_type === 'deposit' && row.pay_amount_cents > 0) {
-      adjust(db, { memberId: row.member_id, account: 'deposit', change: row.pay_amount_cents, kind: 'refund', memo: `订单退款：${row.order_sn}`, refId: row.id })
-    }
-    return row
-  })()
-  if (!o) return false
-  emitOrder(events, o, 'refund_done')
-  return true
-}
-
-/**
- * Refuses a refund application: the order goes back to the state it was applied from, the cash-back
- * the application took back is frozen for it again, and the member is told the reason. False when
- * the order is not waiting for a refund.
- */
-export function refuseRefund(db: DB, events: Events, orderId: number, reason: string, within?: (before: OrderRow) => void): boolean {
-  const o = db.transaction(() => {
-    const row = db.prepare('SELECT * FROM orders WHERE id = ? AND status = ? AND refund_done_time = 0').get(orderId, S.refund) as OrderRow | undefined
-    if (!row) return undefined
-    const back = row.refund_from_status ?? S.toShip
-    const res = db.prepare('UPDATE orders SET status = ?, refund_refuse_reason = ? WHERE id = ? AND status = ? AND refund_done_time = 0').run(back, reason, row.id, S.refund)
-    if (res.changes !== 1) return undefined
-    const taken = -(db
-      .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind = 'rebate_back'`)
-      .pluck()
-      .get(row.member_id, row.id) as number)
-    const restored = db
-      .prepare(`SELECT COALESCE(SUM(change), 0) FROM credit_logs WHERE member_id = ? AND ref_id = ? AND account = 'frozen' AND kind = 'rebate_restore'`)
-      .pluck()
-      .get(row.member_id, row.id) as number
-    if (taken - restored > 0)
-      adjust(db, { memberId: row.member_id, account: 'frozen', change: taken - restored, kind: 'rebate_restore', memo: `退款未通过，恢复消费返现：${row.order_sn}`, refId: row.id })
-    within?.(row)
-    return row
-  })()
-  if (!o) return false
-  emitOrder(events, o, 'refund_refused', `您的订单${o.order_sn}的退款申请未通过：${reason}`)
-  return true
-}
-
-/** The periodic work: expire unpaid orders, ship paid ones that waited long enough. */
-export function sweepOrders(db: DB, events: Events, at = now()) {
-  const expired = expireDue(db, events, at)
-  let shipped = 0
-  const wait = autoShipSeconds()
-  if (wait > 0) {
-    const ids = db.prepare(`SELECT id FROM orders WHERE status = 1 AND kind = 'goods' AND pay_time <= ? LIMIT 500`).pluck().all(at - wait) as number[]
-    for (const id of ids) if (shipOrder(db, events, id, at)) shipped++
-  }
-  return { expired, shipped }
-}
 
 export interface Button {
   type: string

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { onEachEngine, testShop, type TestShop } from '../../testing.js'
-import { shipOrder } from '../orders/lifecycle.js'
+import { shipOrderIn } from '../orders/lifecycle.js'
 import { balanceOn, buyerOn, itemOn, order, payByBalance, priceOn, TRADE_PWD, type Buyer } from '../orders/testkit.js'
 import { unpaidOrderOn } from './testkit.js'
 
@@ -47,7 +47,7 @@ describe('paying by balance', () => {
     const m = await buyerOn(s, { deposit_cents: 10000 })
     const req = await order(s, m, await cheap())
     expect((await payByBalance(s, m, req)).code).toBe(1)
-    expect(shipOrder(s.db, s.app.shop.events, req.order_id)).toBe(true)
+    expect(await shipOrderIn(s.app.shop, req.order_id)).toBe(true)
     expect((await s.call('/shop/order/take_delivery', { order_id: req.order_id }, m.token)).code).toBe(1)
     expect(await balance(s, m.id)).toMatchObject({ deposit_cents: 7220, frozen_cents: 0 })
   })

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../../db/index.js'
 import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
-import { sweepOrders } from '../orders/lifecycle.js'
+import { sweepOrdersIn } from '../orders/lifecycle.js'
 import { balanceOn, buyerOn, payByBalance, type Buyer } from '../orders/testkit.js'
 import { Alipay, type AlipayConfig } from './providers/alipay.js'
 import { startAlipayStandin, type AlipayStandin } from './providers/standins/alipay.js'
@@ -225,7 +225,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
   it.each([
     ['expires', async (_b: Buyer, orderId: number) => {
       await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() - 1, orderId)
-      sweepOrders(s.db, s.app.shop.events)
+      await sweepOrdersIn(s.app.shop)
     }],
     ['is cancelled by the member', async (b: Buyer, orderId: number) => {
       expect((await s.call('/shop/order/cancel_order', { order_id: orderId }, b.token)).code).toBe(1)
@@ -243,7 +243,7 @@ describe.each(['wechat', 'alipay'] as const)('paying with %s', (payType) => {
     const { b, req, payParams, payId } = await startPaying(payType)
     side.buyerPays(payId, payParams)
     await s.sql.run('UPDATE orders SET expire_at = ? WHERE id = ?', now() - 1, req.order_id)
-    sweepOrders(s.db, s.app.shop.events)
+    await sweepOrdersIn(s.app.shop)
     await vi.waitFor(() => expect(side.refundAt(payId)?.cents).toBe(ORDER_CENTS))
     expect((await orderRow(req.order_id)).status).toBe(6)
     expect((await paymentsOf(req.order_id))[0].status).toBe('returned')

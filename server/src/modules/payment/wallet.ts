@@ -2,11 +2,10 @@ import crypto from 'node:crypto'
 import { now } from '../../db/index.js'
 import type { Events } from '../../events.js'
 import { BizError, fail } from '../../ops.js'
-import { completeRefund, completeRefundIn, emitOrder, S, type OrderRow } from '../orders/lifecycle.js'
+import { completeRefundIn, emitOrder, S, type OrderRow } from '../orders/lifecycle.js'
 import type { Storage } from '../../storage/index.js'
 import type { ModuleContext } from '../types.js'
 import { paymentMismatch, PayProviderError, payErrorText, type NotificationEvent, type PayProvider, type PayProviderSet, type Refund, type Trade } from './providers/types.js'
-import * as legacy from './legacyStore.js'
 import { settleOrder } from './settle.js'
 import { paymentStore, type PaymentRow } from './store.js'
 
@@ -16,8 +15,6 @@ import { paymentStore, type PaymentRow } from './store.js'
  */
 
 type Ctx = Pick<ModuleContext, 'db' | 'storage' | 'events' | 'providers'>
-/** What `payBackRefund` is given by callers still on the SQLite connection. */
-type DbCtx = Pick<ModuleContext, 'db' | 'events' | 'providers'>
 export type Log = (line: string) => void
 
 /** Provider payments are numbered WX/AP + 30 hex digits (WeChat Pay takes at most 32 characters). */
@@ -208,45 +205,6 @@ export async function payBackRefundIn(
   const before = (await store.order(orderId))!
   const answer = await refundAnswered(ctx, { ...pm, refund_no: q.out_refund_no }, r)
   if (within && answer !== 'failed') await ctx.storage.transaction((tx) => within(tx, before))
-  return answer
-}
-
-/** `refundAnswered` on the SQLite connection, for `payBackRefund`. */
-function refundAnsweredDb(ctx: DbCtx, pm: PaymentRow, r: Refund): 'done' | 'pending' | 'failed' {
-  if (r.refund_state === 'pending' || r.refund_state === 'notfound') return 'pending'
-  if (r.refund_state === 'failed') {
-    legacy.finishRefund(ctx.db, pm.id, 'failed')
-    return 'failed'
-  }
-  if (legacy.finishRefund(ctx.db, pm.id, 'done') && pm.status === 'paid') completeRefund(ctx.db, ctx.events, pm.order_id)
-  return 'done'
-}
-
-/**
- * `payBackRefundIn` for callers still on the SQLite connection (the same answers and refunds).
- */
-export async function payBackRefund(ctx: DbCtx, orderId: number, reason = '', within?: (before: OrderRow) => void): Promise<'done' | 'pending' | 'failed' | false> {
-  const o = legacy.orderOf(ctx.db, orderId)
-  if (!o || o.status !== S.refund || o.refund_done_time) return false
-  const pm = legacy.paidPaymentOfOrder(ctx.db, orderId)
-  if (!pm || !atProvider(pm)) return completeRefund(ctx.db, ctx.events, orderId, undefined, within) ? 'done' : false
-  const provider = providerOf(ctx.providers, pm)
-  if (!provider) fail(pm.pay_type === 'wechat' ? '微信支付未开通，暂时无法原路退款' : '支付宝支付未开通，暂时无法原路退款')
-  const q = { out_trade_no: pm.pay_id, out_refund_no: refundNoOf(pm) }
-  let r: Refund
-  try {
-    // A refund already asked for is asked about; otherwise it is asked for.
-    const ask = () => provider!.refund({ ...q, refund_cents: pm.amount_cents, total_cents: pm.amount_cents, reason: reason || o.refund_cause })
-    r = legacy.startRefund(ctx.db, pm.id, q.out_refund_no) ? await ask() : await provider!.queryRefund(q)
-    // Asked for before, but it never reached the provider.
-    if (r.refund_state === 'notfound') r = await ask()
-  } catch (e) {
-    if (e instanceof PayProviderError) fail(payErrorText(e).replace('下单失败', '退款失败'))
-    throw e
-  }
-  const before = legacy.orderOf(ctx.db, orderId)!
-  const answer = refundAnsweredDb(ctx, { ...pm, refund_no: q.out_refund_no }, r)
-  if (within && answer !== 'failed') ctx.db.transaction(() => within(before))()
   return answer
 }
 

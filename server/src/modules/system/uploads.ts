@@ -38,11 +38,6 @@ export async function imageUrlsIn(s: Storage, ids: number[], origin: string): Pr
   return ids.flatMap((id) => (byId.has(id) ? [origin + byId.get(id)] : []))
 }
 
-/** Whether the image was uploaded by this member (images a member names must be their own). */
-export function ownsImage(db: DB, memberId: number, id: number): boolean {
-  return db.prepare('SELECT 1 FROM images WHERE id = ? AND member_id = ?').get(id, memberId) !== undefined
-}
-
 /** `ownsImage` through the storage layer. */
 export async function ownsImageIn(s: Storage, memberId: number, id: number): Promise<boolean> {
   return (await systemStore(s).ownImagePath(memberId, id)) !== undefined

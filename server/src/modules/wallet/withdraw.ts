@@ -40,11 +40,6 @@ export function minCents(db: DB): number {
   return centsOf(confValue<unknown>(db, 'withdraw_min', ''))
 }
 
-/** Requests a member may file per shop day, from `withdraw_day_times` (3 unless configured). */
-export function dayTimes(db: DB): number {
-  return timesOf(confValue<unknown>(db, 'withdraw_day_times', 3))
-}
-
 /** `feePercent` through the storage layer. */
 export async function feePercentIn(s: Storage): Promise<number> {
   return percentOf(await confValueIn<unknown>(s, 'withdraw_fee', 0))
@@ -158,33 +153,3 @@ export async function refuseWithdrawalIn(s: Storage, id: number, reason: string,
 
 const refusedMemo = (reason: string) => `提现未通过，退回余额：${reason}`
 
-/**
- * Marks a pending withdrawal paid out, with the payment's reference; `within` runs in the same
- * transaction (the audit). False when it was no longer pending.
- */
-export function payWithdrawal(db: DB, id: number, reference: string, within?: (before: WithdrawalRow) => void): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
-    if (!row) return false
-    const res = db.prepare(`UPDATE withdrawals SET state = 'paid', pay_reference = ?, reviewed_at = ? WHERE id = ? AND state = 'pending'`).run(reference, now(), id)
-    if (res.changes !== 1) return false
-    within?.(row)
-    return true
-  })()
-}
-
-/**
- * Refuses a pending withdrawal: the whole amount taken at the request goes back to the balance, with
- * its ledger line, once. False when it was no longer pending.
- */
-export function refuseWithdrawal(db: DB, id: number, reason: string, within?: (before: WithdrawalRow) => void): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
-    if (!row) return false
-    const res = db.prepare(`UPDATE withdrawals SET state = 'rejected', refuse_reason = ?, reviewed_at = ? WHERE id = ? AND state = 'pending'`).run(reason, now(), id)
-    if (res.changes !== 1) return false
-    adjust(db, { memberId: row.member_id, account: 'deposit', change: row.amount_cents, kind: 'withdraw_back', memo: refusedMemo(reason), refId: row.id })
-    within?.(row)
-    return true
-  })()
-}
