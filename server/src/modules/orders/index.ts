@@ -182,6 +182,12 @@ const createSchema = z.object({
   select,
 })
 
+/** Seconds between two runs of the order sweep (`ORDER_SWEEP_SECONDS`, 30 by default). */
+function sweepSeconds(): number {
+  const v = Number(process.env.ORDER_SWEEP_SECONDS ?? 30)
+  return Number.isFinite(v) && v >= 1 ? v : 30
+}
+
 export const orders: ShopModule = {
   name: 'orders',
   stored: true,
@@ -458,8 +464,8 @@ export const orders: ShopModule = {
   },
 
   init(ctx: ModuleContext) {
-    // Unpaid orders past their time, automatic receipt: once every 30 s across the shop's instances.
-    return ctx.cluster.jobs.every({ key: 'order-sweep', everyMs: 30_000, run: (storage) => sweepOrdersIn({ ...ctx, storage }) })
+    // Unpaid orders past their time, automatic receipt: once a period (30 s) across the shop's instances.
+    return ctx.cluster.jobs.every({ key: 'order-sweep', everyMs: sweepSeconds() * 1000, run: (storage) => sweepOrdersIn({ ...ctx, storage }) })
   },
 }
 
