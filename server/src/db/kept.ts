@@ -70,3 +70,8 @@ export async function keptIn<T>(storage: Storage, counter: Counter, space: strin
 export function dropKept(db: DB) {
   kept.delete(db)
 }
+
+/** Drops every value `keptIn` keeps for a storage (the counters move anyway; this frees the memory at once). */
+export function dropKeptIn(storage: Storage) {
+  keptOnStorage.delete(storage)
+}

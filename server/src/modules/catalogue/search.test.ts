@@ -1,6 +1,7 @@
 // The listing with its name index and kept orders answers exactly what the plain LIKE scan of the
 // goods table answered: every part of every seeded name, odd words, filters, page boundaries, and
-// after writes that bypass the backend's own code.
+// after writes that bypass the backend's own code. The scan compared with is SQLite's (FTS5 and its
+// LIKE): this part is SQLite only; both engines' answers to chosen words are checked at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { testShop, type TestShop } from '../../testing.js'
@@ -83,7 +84,7 @@ function same(at: Record<string, unknown>, got: unknown, want: unknown) {
  * Compares page 1 of each word under every filter, and the pages around the last one; returns the
  * words that found more than `many` goods under some filter.
  */
-function compareAll(list: string[], many = Infinity) {
+async function compareAll(list: string[], many = Infinity) {
   const found: string[] = []
   for (const search of list) {
     let most = 0
@@ -92,7 +93,7 @@ function compareAll(list: string[], many = Infinity) {
       const want = scanAll(f)
       most = Math.max(most, want.total)
       const last = Math.ceil(want.total / 10)
-      for (const page of want.total > 10 ? [1, 2, last, last + 1] : [1]) same({ search, label, page }, listGoods(s.db, f, page, 10), scanPage(want, page, 10))
+      for (const page of want.total > 10 ? [1, 2, last, last + 1] : [1]) same({ search, label, page }, await listGoods(s.storage, f, page, 10), scanPage(want, page, 10))
     }
     if (most > many) found.push(search)
   }
@@ -102,29 +103,29 @@ function compareAll(list: string[], many = Infinity) {
 let common: string[] = []
 
 describe('search answers what the LIKE scan answered', () => {
-  it('for every part of every seeded name, odd words, each filter and the page boundaries', () => {
+  it('for every part of every seeded name, odd words, each filter and the page boundaries', async () => {
     const list = words()
     expect(list.length).toBeGreaterThan(1000)
-    common = compareAll(list, 5)
+    common = await compareAll(list, 5)
     expect(common.length).toBeGreaterThan(20)
   })
 
-  it('also where the index finds too many candidates and the scan takes over', () => {
+  it('also where the index finds too many candidates and the scan takes over', async () => {
     const cap = searchRules.candidatesMax
     searchRules.candidatesMax = 5
     touchGoods(s.db)
     try {
-      compareAll(common)
+      await compareAll(common)
     } finally {
       searchRules.candidatesMax = cap
       touchGoods(s.db)
     }
   })
 
-  it('for the whole listing without a word, every page', () => {
+  it('for the whole listing without a word, every page', async () => {
     for (const [label, f] of filters) {
       const { total } = scan({ ...f, search: '' }, 1, 7)
-      for (let page = 1; page <= Math.ceil(total / 7) + 1; page++) same({ label, page }, listGoods(s.db, { ...f, search: '' }, page, 7), scan({ ...f, search: '' }, page, 7))
+      for (let page = 1; page <= Math.ceil(total / 7) + 1; page++) same({ label, page }, await listGoods(s.storage, { ...f, search: '' }, page, 7), scan({ ...f, search: '' }, page, 7))
     }
   })
 
@@ -137,15 +138,15 @@ describe('search answers what the LIKE scan answered', () => {
     ['a goods sorted to the top', '纯果汁', '精选', () => s.db.prepare("UPDATE goods SET sort = 999 WHERE spu = 'X4'").run()],
     ['a new goods', '全新上架的商品', '全新', () => s.db.prepare("INSERT INTO goods (spu, name, created_at) VALUES ('X-new', '全新上架的商品', ?)").run(now())],
     ['a deleted goods', 'ab', 'x', () => s.db.prepare("DELETE FROM goods WHERE spu IN ('X11', 'X12')").run()],
-  ])('after %s', (_k, word, other, write) => {
-    const check = () => {
+  ])('after %s', async (_k, word, other, write) => {
+    const check = async () => {
       for (const [label, f] of filters)
         for (const search of [word, other, ''])
-          same({ label, search }, listGoods(s.db, { ...f, search }, 1, 10), scan({ ...f, search }, 1, 10))
+          same({ label, search }, await listGoods(s.storage, { ...f, search }, 1, 10), scan({ ...f, search }, 1, 10))
     }
-    check()
+    await check()
     write()
-    check()
+    await check()
   })
 
   it('answers the same through the operation', async () => {
