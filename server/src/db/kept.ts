@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import type { Storage } from '../storage/index.js'
 import type { DB } from './index.js'
 
@@ -49,6 +50,17 @@ function spaceOf<K extends object>(store: WeakMap<K, Map<string, Space>>, owner:
 
 const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
 
+// The counter reads, compiled once per storage: they run before every kept answer.
+const counterQueries = new WeakMap<Storage, Map<Counter, CompiledQuery<Record<string, number>>>>()
+
+function counterQuery(storage: Storage, counter: Counter) {
+  let byCounter = counterQueries.get(storage)
+  if (!byCounter) counterQueries.set(storage, (byCounter = new Map()))
+  let q = byCounter.get(counter)
+  if (!q) byCounter.set(counter, (q = storage.db.selectFrom('data_versions').select(counter).where('id', '=', 1).compile() as CompiledQuery<Record<string, number>>))
+  return q
+}
+
 /**
  * `keptBy` for stores, on either engine. The counter row is read again before a kept value is
  * served, so a change made by another instance of the shop on the same database is seen at once
@@ -57,8 +69,8 @@ const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
  */
 export async function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
   if (storage.db.isTransaction) return build()
-  const row = await storage.db.selectFrom('data_versions').select(counter).where('id', '=', 1).executeTakeFirst()
-  const s = spaceOf(keptOnStorage, storage, counter, space, Number(row?.[counter] ?? 0), max)
+  const { rows } = await storage.db.executeQuery(counterQuery(storage, counter))
+  const s = spaceOf(keptOnStorage, storage, counter, space, Number(rows[0]?.[counter] ?? 0), max)
   // The promise is kept, so answers asked for together are built once.
   const v = s.get(key, build)
   // A failed build is not kept.

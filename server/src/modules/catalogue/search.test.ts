@@ -4,10 +4,11 @@
 // LIKE): this part is SQLite only; both engines' answers to chosen words are checked at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { likeContains } from './format.js'
 import { listGoods, searchRules, touchGoods, type GoodsFilter } from './goods.js'
 import { seedManyGoods } from './seed.js'
+import { catalogueStore } from './store.js'
 
 let s: TestShop
 beforeAll(async () => {
@@ -156,5 +157,55 @@ describe('search answers what the LIKE scan answered', () => {
       expect(r.data.total).toBe(want.total)
       expect(r.data.data.map((g: { id: number }) => g.id)).toEqual(want.rows.map((g) => (g as { id: number }).id))
     }
+  })
+})
+
+onEachEngine('name search', (engine) => {
+  let t: TestShop
+  beforeAll(async () => {
+    t = await testShop({ engine })
+    const names = ['Apple iPhone 配件', 'APPLE 苹果汁', '100% 纯果汁', '10_装 抽纸', 'C:\\路径\\礼盒', "O'Brien 燕麦", '🍎苹果脆片', '精选好物 12 号', '精选好物 123 号']
+    for (const name of names) await t.addGoods({ name })
+    // Neither off-sale goods nor points goods are shop goods.
+    await t.addGoods({ name: 'Apple 下架商品', status: 0 })
+    await t.addGoods({ name: 'Apple 积分兑换', type: 2 })
+  })
+  afterAll(() => t?.close())
+
+  it.each<[string, string, string[]]>([
+    ['ASCII letters in any case', 'aPPle', ['APPLE 苹果汁', 'Apple iPhone 配件']],
+    ['two characters (no index)', '苹果', ['APPLE 苹果汁', '🍎苹果脆片']],
+    ['three characters (the index)', '苹果汁', ['APPLE 苹果汁']],
+    ['a character outside the BMP', '🍎苹果', ['🍎苹果脆片']],
+    ['a percent sign, literally', '0%', ['100% 纯果汁']],
+    ['an underscore, literally', '0_', ['10_装 抽纸']],
+    ['a backslash, literally', '\\路径', ['C:\\路径\\礼盒']],
+    ['a quote', "O'B", ["O'Brien 燕麦"]],
+    ['digits inside a longer number', '好物 12', ['精选好物 12 号', '精选好物 123 号']],
+    ['nothing', '不存在的商品', []],
+  ])('finds %s', async (_k, search, want) => {
+    const r = await t.call('/shop/goods/goods', { page: 1, page_size: 50, search })
+    expect(r.data.total).toBe(want.length)
+    expect(r.data.data.map((g: { name: string }) => g.name).sort()).toEqual(want)
+  })
+})
+
+onPostgres('name search plan', () => {
+  let t: TestShop
+  beforeAll(async () => {
+    t = await testShop({ engine: 'postgres' })
+    await t.sql.run(
+      "INSERT INTO goods (spu, name, type, status, sort, created_at) SELECT 'P' || n, '精选好物 ' || n || ' 号', 1, 1, n % 40, 0 FROM generate_series(1, 20000) AS n",
+    )
+    await t.sql.run('ANALYZE goods')
+  })
+  afterAll(() => t?.close())
+
+  it('finds the candidates of a word of three characters or more through the trigram index', async () => {
+    const f = { type: 1 as const, isRegister: false, search: '物 1234 号' }
+    const plan = (await catalogueStore(t.storage).named(f).limit(searchRules.candidatesMax + 1).explain()).map((r) => Object.values(r)[0]).join('\n')
+    expect(plan).toContain('goods_name_trgm')
+    const r = await t.call('/shop/goods/goods', { page: 1, search: f.search })
+    expect(r.data.data.map((g: { name: string }) => g.name)).toEqual(['精选好物 1234 号'])
   })
 })

@@ -47,6 +47,7 @@ export interface ItemRow {
 // The card's columns.
 export const CARD_FIELDS = ['id', 'spu', 'type', 'name', 'img_path', 'unit', 'price_cents', 'activity_price_cents', 'integral', 'sales', 'stock', 'is_hot', 'default_item_id'] as const
 export type CardRow = Pick<GoodsRow, (typeof CARD_FIELDS)[number]>
+const CARD_COLUMNS = sql.join(CARD_FIELDS.map((c) => sql.ref(`g.${c}`)))
 
 export interface GoodsFilter {
   type: 1 | 2
@@ -145,11 +146,11 @@ export function catalogueStore(s: Storage) {
       if (candidates.rows.length > max) return null
       if (!candidates.rows.length) return []
       const list = JSON.stringify(candidates.rows.map((r) => r.rowid))
+      // The candidates lead (CROSS JOIN keeps SQLite from walking the goods first).
       const rows = await byListing(
-        filtered(
-          db.selectFrom('goods').innerJoin(sql<{ value: number }>`json_each(${list})`.as('c'), (j) => j.onRef('c.value', '=', 'goods.id')) as unknown as GoodsQuery,
-          f,
-        ).select('goods.id'),
+        filtered(db.selectFrom(sql<{ value: number }>`json_each(${list})`.as('c')).crossJoin('goods') as unknown as GoodsQuery, f)
+          .select('goods.id')
+          .where(sql<boolean>`goods.id = c.value`),
       )
         .where(nameHas(s, f.search))
         .execute()
@@ -173,6 +174,16 @@ export function catalogueStore(s: Storage) {
     /** The cards' rows of the given ids, in that order. */
     async cards(list: number[]): Promise<CardRow[]> {
       if (!list.length) return []
+      if (s.engine === 'sqlite') {
+        // One JSON text for the page: on SQLite a third of the cost of a row object per goods.
+        const { rows } = await sql<{ cards: string }>`SELECT json_group_array(json_array(${CARD_COLUMNS}) ORDER BY c.key) AS cards
+          FROM json_each(${JSON.stringify(list)}) c CROSS JOIN goods g ON g.id = c.value`.execute(db)
+        return (JSON.parse(rows[0]!.cards) as unknown[][]).map((r) => {
+          const row: Record<string, unknown> = {}
+          CARD_FIELDS.forEach((c, i) => (row[c] = r[i]))
+          return row as unknown as CardRow
+        })
+      }
       const rows = await db.selectFrom('goods').select(CARD_FIELDS).where('id', 'in', list).execute()
       const byId = new Map(rows.map((r) => [r.id, r]))
       return list.map((id) => byId.get(id)).filter((r): r is CardRow => r !== undefined)
