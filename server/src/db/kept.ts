@@ -50,15 +50,18 @@ function spaceOf<K extends object>(store: WeakMap<K, Map<string, Space>>, owner:
 
 const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
 
-// The counter reads, compiled once per storage: they run before every kept answer.
-const counterQueries = new WeakMap<Storage, Map<Counter, CompiledQuery<Record<string, number>>>>()
+/** The change counters as read at one moment. */
+export type Versions = Record<Counter, number>
 
-function counterQuery(storage: Storage, counter: Counter) {
-  let byCounter = counterQueries.get(storage)
-  if (!byCounter) counterQueries.set(storage, (byCounter = new Map()))
-  let q = byCounter.get(counter)
-  if (!q) byCounter.set(counter, (q = storage.db.selectFrom('data_versions').select(counter).where('id', '=', 1).compile() as CompiledQuery<Record<string, number>>))
-  return q
+// The counters' read, compiled once per storage: it runs before every kept answer.
+const versionQueries = new WeakMap<Storage, CompiledQuery<Versions>>()
+
+/** The change counters as of now: one primary-key read of their row. */
+export async function versionsIn(storage: Storage): Promise<Versions> {
+  let q = versionQueries.get(storage)
+  if (!q) versionQueries.set(storage, (q = storage.db.selectFrom('data_versions').select(['config', 'goods_set', 'goods_rows']).where('id', '=', 1).compile()))
+  const row = (await storage.db.executeQuery(q)).rows[0]
+  return { config: Number(row?.config ?? 0), goods_set: Number(row?.goods_set ?? 0), goods_rows: Number(row?.goods_rows ?? 0) }
 }
 
 /**
@@ -69,8 +72,16 @@ function counterQuery(storage: Storage, counter: Counter) {
  */
 export async function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
   if (storage.db.isTransaction) return build()
-  const { rows } = await storage.db.executeQuery(counterQuery(storage, counter))
-  const s = spaceOf(keptOnStorage, storage, counter, space, Number(rows[0]?.[counter] ?? 0), max)
+  return keptAt(storage, await versionsIn(storage), counter, space, key, build, max)
+}
+
+/**
+ * `keptIn` with the counters an answer read at its start (`versionsIn`), so that the kept values
+ * one answer is made of cost one read of the counters together.
+ */
+export function keptAt<T>(storage: Storage, versions: Versions, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
+  if (storage.db.isTransaction) return build()
+  const s = spaceOf(keptOnStorage, storage, counter, space, versions[counter], max)
   // The promise is kept, so answers asked for together are built once.
   const v = s.get(key, build)
   // A failed build is not kept.

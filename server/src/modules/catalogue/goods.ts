@@ -1,5 +1,5 @@
 import type { DB } from '../../db/index.js'
-import { dropKept, dropKeptIn, keptIn } from '../../db/kept.js'
+import { dropKept, dropKeptIn, keptAt, versionsIn, type Versions } from '../../db/kept.js'
 import { yuan } from '../../money.js'
 import { paged } from '../../ops.js'
 import { sqliteStorage, type Storage } from '../../storage/index.js'
@@ -69,20 +69,24 @@ function indexable(word: string): boolean {
 /** What a filter's answers are kept by. */
 const filterKey = (f: GoodsFilter) => `${f.type}|${f.isRegister ? 1 : 0}|${f.categoryId ?? ''}`
 
-/** One page of goods cards for a filter. */
-export async function listGoods(s: Storage, f: GoodsFilter, page: number, pageSize: number): Promise<{ rows: CardRow[]; total: number }> {
+/**
+ * One page of goods cards for a filter; what it keeps is kept by the counters as read at the start
+ * of the answer (`versions`, read here when not given).
+ */
+export async function listGoods(s: Storage, f: GoodsFilter, page: number, pageSize: number, versions?: Versions): Promise<{ rows: CardRow[]; total: number }> {
+  const v = versions ?? (await versionsIn(s))
   const store = catalogueStore(s)
   const from = (page - 1) * pageSize
   const key = filterKey(f)
   // Every id a filter lists, or a word finds through the name index, kept until the listed set changes.
   const ids = !f.search
-    ? await keptIn(s, 'goods_set', 'listed', key, () => store.listed(f), 100)
+    ? await keptAt(s, v, 'goods_set', 'listed', key, () => store.listed(f), 100)
     : indexable(f.search)
-      ? await keptIn(s, 'goods_set', 'searched', `${key}|${f.search}`, () => store.searched(f, searchRules.candidatesMax), 200)
+      ? await keptAt(s, v, 'goods_set', 'searched', `${key}|${f.search}`, () => store.searched(f, searchRules.candidatesMax), 200)
       : null
   if (ids) return { rows: await store.cards(ids.slice(from, from + pageSize)), total: ids.length }
   // The name match along the listing order: the first pages of a common word come at once; the total is kept.
-  const total = await keptIn(s, 'goods_set', 'count', `${key}|${f.search}`, () => store.countNamed(f))
+  const total = await keptAt(s, v, 'goods_set', 'count', `${key}|${f.search}`, () => store.countNamed(f))
   return { rows: total ? await store.cards(await store.pageNamed(f, pageSize, from)) : [], total }
 }
 
@@ -97,8 +101,9 @@ export interface PageParams {
 }
 
 /** A listing page of goods cards, in the paged shape. */
-export async function goodsPageOf(s: Storage, p: PageParams, origin: string) {
-  const { rows, total } = await listGoods(s, { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id }, p.page, p.page_size)
+export async function goodsPageOf(s: Storage, p: PageParams, origin: string, versions?: Versions) {
+  const f: GoodsFilter = { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id }
+  const { rows, total } = await listGoods(s, f, p.page, p.page_size, versions)
   return paged(
     rows.map((g) => goodsCard(g, origin)),
     total,
@@ -111,15 +116,20 @@ export async function goodsPageOf(s: Storage, p: PageParams, origin: string) {
 export const pageKey = (p: PageParams, origin: string) => `${origin}|${p.page}|${p.page_size}|${p.is_register}|${p.goods_category_id}|${p.type}|${p.search}`
 
 /** A listing page kept until any goods row changes (stock and sales are on the cards). */
-export const cachedPage = (s: Storage, p: PageParams, origin: string) => keptIn(s, 'goods_rows', 'page', pageKey(p, origin), () => goodsPageOf(s, p, origin), 2000)
+export async function cachedPage(s: Storage, p: PageParams, origin: string) {
+  const v = await versionsIn(s)
+  return keptAt(s, v, 'goods_rows', 'page', pageKey(p, origin), () => goodsPageOf(s, p, origin, v), 2000)
+}
 
 /**
  * What reader threads run (see db/readers.ts): a listing page as JSON text, kept by the thread, so
  * the event loop neither builds nor serializes it.
  */
 export const readerTasks = {
-  goodsPage: (s: Storage, p: PageParams, origin: string) =>
-    keptIn(s, 'goods_rows', 'page-text', pageKey(p, origin), async () => JSON.stringify(await goodsPageOf(s, p, origin)), 2000),
+  async goodsPage(s: Storage, p: PageParams, origin: string) {
+    const v = await versionsIn(s)
+    return keptAt(s, v, 'goods_rows', 'page-text', pageKey(p, origin), async () => JSON.stringify(await goodsPageOf(s, p, origin, v)), 2000)
+  },
 }
 
 export interface SpecGroup {

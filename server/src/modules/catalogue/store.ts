@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
 import { likeContains } from './format.js'
 
@@ -48,6 +48,26 @@ export interface ItemRow {
 export const CARD_FIELDS = ['id', 'spu', 'type', 'name', 'img_path', 'unit', 'price_cents', 'activity_price_cents', 'integral', 'sales', 'stock', 'is_hot', 'default_item_id'] as const
 export type CardRow = Pick<GoodsRow, (typeof CARD_FIELDS)[number]>
 const CARD_COLUMNS = sql.join(CARD_FIELDS.map((c) => sql.ref(`g.${c}`)))
+
+// Queries compiled once per storage and shape: on SQLite compiling cost more than running them.
+const compiled = new WeakMap<Storage, Map<string, CompiledQuery>>()
+const HOLE = '\u0000hole:'
+
+/**
+ * The rows of the query `build` makes, with `values` in its holes (`hole(i)` stands for
+ * `values[i]`); compiled once per storage and `shape`, which must name everything else it holds.
+ */
+async function runCompiled<R>(s: Storage, shape: string, build: (hole: (i: number) => string) => CompiledQuery<R>, values: unknown[]): Promise<R[]> {
+  let byShape = compiled.get(s)
+  if (!byShape) compiled.set(s, (byShape = new Map()))
+  let q = byShape.get(shape)
+  if (!q) {
+    if (byShape.size >= 500) byShape.clear()
+    byShape.set(shape, (q = build((i) => HOLE + i)))
+  }
+  const parameters = q.parameters.map((p) => (typeof p === 'string' && p.startsWith(HOLE) ? values[Number(p.slice(HOLE.length))] : p))
+  return (await s.db.executeQuery<R>({ ...q, parameters } as CompiledQuery<R>)).rows
+}
 
 export interface GoodsFilter {
   type: 1 | 2
@@ -112,8 +132,9 @@ function filtered<Q extends GoodsQuery>(q: Q, f: GoodsFilter): Q {
  * expression, not a bare parameter: a LIKE on a bare parameter is compiled again each time it is
  * bound (to try a prefix range), which cost more than the match.
  */
-const nameHas = (s: Storage, word: string) =>
-  s.engine === 'postgres' ? sql<boolean>`goods.name ILIKE ${likeContains(word)} ESCAPE '\\'` : sql<boolean>`goods.name LIKE (${likeContains(word)} || '') ESCAPE '\\'`
+const nameLike = (s: Storage, pattern: string) =>
+  s.engine === 'postgres' ? sql<boolean>`goods.name ILIKE ${pattern} ESCAPE '\\'` : sql<boolean>`goods.name LIKE (${pattern} || '') ESCAPE '\\'`
+const nameHas = (s: Storage, word: string) => nameLike(s, likeContains(word))
 
 const byListing = <Q extends GoodsQuery>(q: Q) => q.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc') as Q
 
@@ -147,14 +168,20 @@ export function catalogueStore(s: Storage) {
       if (!candidates.rows.length) return []
       const list = JSON.stringify(candidates.rows.map((r) => r.rowid))
       // The candidates lead (CROSS JOIN keeps SQLite from walking the goods first).
-      const rows = await byListing(
-        filtered(db.selectFrom(sql<{ value: number }>`json_each(${list})`.as('c')).crossJoin('goods') as unknown as GoodsQuery, f)
-          .select('goods.id')
-          .where(sql<boolean>`goods.id = c.value`),
+      const rows = await runCompiled<{ id: number }>(
+        s,
+        `searched|${f.type}|${f.isRegister}|${f.categoryId}`,
+        (hole) =>
+          byListing(
+            filtered(db.selectFrom(sql<{ value: number }>`json_each(${hole(0)})`.as('c')).crossJoin('goods') as unknown as GoodsQuery, f)
+              .select('goods.id')
+              .where(sql<boolean>`goods.id = c.value`),
+          )
+            .where(nameLike(s, hole(1)))
+            .compile() as CompiledQuery<{ id: number }>,
+        [list, likeContains(f.search)],
       )
-        .where(nameHas(s, f.search))
-        .execute()
-      return ids(rows as { id: number }[])
+      return ids(rows)
     },
 
     /** How many goods of the filter have the word in their name (read along the listing order). */
@@ -176,8 +203,14 @@ export function catalogueStore(s: Storage) {
       if (!list.length) return []
       if (s.engine === 'sqlite') {
         // One JSON text for the page: on SQLite a third of the cost of a row object per goods.
-        const { rows } = await sql<{ cards: string }>`SELECT json_group_array(json_array(${CARD_COLUMNS}) ORDER BY c.key) AS cards
-          FROM json_each(${JSON.stringify(list)}) c CROSS JOIN goods g ON g.id = c.value`.execute(db)
+        const rows = await runCompiled<{ cards: string }>(
+          s,
+          'cards',
+          (hole) =>
+            sql<{ cards: string }>`SELECT json_group_array(json_array(${CARD_COLUMNS}) ORDER BY c.key) AS cards
+              FROM json_each(${hole(0)}) c CROSS JOIN goods g ON g.id = c.value`.compile(db),
+          [JSON.stringify(list)],
+        )
         return (JSON.parse(rows[0]!.cards) as unknown[][]).map((r) => {
           const row: Record<string, unknown> = {}
           CARD_FIELDS.forEach((c, i) => (row[c] = r[i]))
