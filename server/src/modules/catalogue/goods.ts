@@ -2,7 +2,7 @@ import type { DB } from '../../db/index.js'
 import { dropKept, dropKeptIn, keptAt, versionsIn, type Versions } from '../../db/kept.js'
 import { yuan } from '../../money.js'
 import { paged } from '../../ops.js'
-import { sqliteStorage, type Storage } from '../../storage/index.js'
+import type { Storage } from '../../storage/index.js'
 import { absUrl, jsonList } from './format.js'
 import { catalogueStore, type CardRow, type GoodsFilter, type GoodsRow, type ItemRow } from './store.js'
 
@@ -35,7 +35,6 @@ export function goodsCard(g: CardRow, origin: string) {
  */
 export function touchGoods(db: DB) {
   dropKept(db)
-  dropKeptIn(sqliteStorage(db))
 }
 export const invalidateGoodsCounts = touchGoods
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { likeContains } from './format.js'
-import { listGoods, searchRules, touchGoods, type GoodsFilter } from './goods.js'
+import { listGoods, searchRules, touchGoodsIn, type GoodsFilter } from './goods.js'
 import { seedManyGoods } from './seed.js'
 import { catalogueStore } from './store.js'
 
@@ -114,12 +114,12 @@ describe('search answers what the LIKE scan answered', () => {
   it('also where the index finds too many candidates and the scan takes over', async () => {
     const cap = searchRules.candidatesMax
     searchRules.candidatesMax = 5
-    touchGoods(s.db)
+    touchGoodsIn(s.storage)
     try {
       await compareAll(common)
     } finally {
       searchRules.candidatesMax = cap
-      touchGoods(s.db)
+      touchGoodsIn(s.storage)
     }
   })
 
