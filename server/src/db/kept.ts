@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import type { Storage } from '../storage/index.js'
 import type { DB } from './index.js'
 
@@ -49,6 +50,20 @@ function spaceOf<K extends object>(store: WeakMap<K, Map<string, Space>>, owner:
 
 const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
 
+/** The change counters as read at one moment. */
+export type Versions = Record<Counter, number>
+
+// The counters' read, compiled once per storage: it runs before every kept answer.
+const versionQueries = new WeakMap<Storage, CompiledQuery<Versions>>()
+
+/** The change counters as of now: one primary-key read of their row. */
+export async function versionsIn(storage: Storage): Promise<Versions> {
+  let q = versionQueries.get(storage)
+  if (!q) versionQueries.set(storage, (q = storage.db.selectFrom('data_versions').select(['config', 'goods_set', 'goods_rows']).where('id', '=', 1).compile()))
+  const row = (await storage.db.executeQuery(q)).rows[0]
+  return { config: Number(row?.config ?? 0), goods_set: Number(row?.goods_set ?? 0), goods_rows: Number(row?.goods_rows ?? 0) }
+}
+
 /**
  * `keptBy` for stores, on either engine. The counter row is read again before a kept value is
  * served, so a change made by another instance of the shop on the same database is seen at once
@@ -57,8 +72,16 @@ const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
  */
 export async function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
   if (storage.db.isTransaction) return build()
-  const row = await storage.db.selectFrom('data_versions').select(counter).where('id', '=', 1).executeTakeFirst()
-  const s = spaceOf(keptOnStorage, storage, counter, space, Number(row?.[counter] ?? 0), max)
+  return keptAt(storage, await versionsIn(storage), counter, space, key, build, max)
+}
+
+/**
+ * `keptIn` with the counters an answer read at its start (`versionsIn`), so that the kept values
+ * one answer is made of cost one read of the counters together.
+ */
+export function keptAt<T>(storage: Storage, versions: Versions, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
+  if (storage.db.isTransaction) return build()
+  const s = spaceOf(keptOnStorage, storage, counter, space, versions[counter], max)
   // The promise is kept, so answers asked for together are built once.
   const v = s.get(key, build)
   // A failed build is not kept.
@@ -69,4 +92,9 @@ export async function keptIn<T>(storage: Storage, counter: Counter, space: strin
 /** Drops every kept value of a database (its counters move anyway; this frees the memory at once). */
 export function dropKept(db: DB) {
   kept.delete(db)
+}
+
+/** Drops every value `keptIn` keeps for a storage (the counters move anyway; this frees the memory at once). */
+export function dropKeptIn(storage: Storage) {
+  keptOnStorage.delete(storage)
 }

@@ -1,9 +1,9 @@
 // Tasks for the reader pool's own test.
-import type { DB } from './index.js'
+import type { Storage } from '../storage/index.js'
 
 export const readerTasks = {
   where: () => 'thread',
-  count: (db: DB) => db.prepare('SELECT COUNT(*) FROM meta').pluck().get(),
+  count: async (s: Storage) => Number((await s.db.selectFrom('meta').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   fails: () => {
     throw new Error('no such thing')
   },

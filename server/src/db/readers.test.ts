@@ -1,19 +1,23 @@
+// Reader threads are read-only connections to the SQLite file (on PostgreSQL listings go through
+// the pool): these tests are about SQLite itself.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDb, type DB } from './index.js'
+import { sqliteStorage } from '../storage/index.js'
+import { readerTasks as threadTasks } from './readers.fixture.js'
 import { startReaders, type Readers } from './readers.js'
 
 let db: DB
 let dir: string
 let r: Readers
-const local = { where: () => 'here', count: (d: DB) => d.prepare('SELECT COUNT(*) FROM meta').pluck().get(), fails: () => 'here', dies: () => 'done here' }
+const local = { where: () => 'here', count: threadTasks.count, fails: () => 'here', dies: () => 'done here' }
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-readers-'))
   db = openDb(path.join(dir, 'shop.db'))
   migrate(db)
-  r = startReaders(db, 2, new URL('./readers.fixture.ts', import.meta.url).href, local)
+  r = startReaders(sqliteStorage(db), 2, new URL('./readers.fixture.ts', import.meta.url).href, local)
 })
 afterAll(async () => {
   await r.close()

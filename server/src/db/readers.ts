@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads'
-import type { DB } from './index.js'
+import type { ShopStorage, Storage } from '../storage/index.js'
 
-/** Read-only work a reader thread can do: each task gets the thread's own connection first. */
+/** Read-only work a reader thread can do: each task gets a storage over the thread's own connection first. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ReaderTasks = Record<string, (db: DB, ...args: any[]) => unknown>
+export type ReaderTasks = Record<string, (s: Storage, ...args: any[]) => unknown>
 
 export interface Readers {
   /** Runs a task on a reader thread (on this thread while none is ready, or when one fails). */
@@ -24,21 +24,23 @@ const boot = new URL('./reader-boot.mjs', import.meta.url)
 const entry = new URL('./reader.ts', import.meta.url).href
 
 /**
- * Threads with read-only connections of their own to the database file, for reads long enough to
+ * Threads with read-only connections of their own to the SQLite file, for reads long enough to
  * hold up the event loop. They see what this connection has committed (WAL); `tasks` is the module
  * (by address) that exports them as `readerTasks`, and `local` the same tasks for this thread.
  */
-export function startReaders(db: DB, count: number, tasks: string, local: ReaderTasks): Readers {
+export function startReaders(storage: ShopStorage, count: number, tasks: string, local: ReaderTasks): Readers {
+  const file = storage.sqlite?.name
+  if (!file) throw new Error('reader threads read a SQLite file')
   let seq = 0
   let closed = false
   const readers: Reader[] = []
 
-  const runLocal = async (task: string, args: unknown[]) => local[task]!(db, ...args)
+  const runLocal = async (task: string, args: unknown[]) => local[task]!(storage, ...args)
 
   function spawn(): Reader {
     let started = () => {}
     const r: Reader = {
-      worker: new Worker(boot, { workerData: { entry, file: db.name, tasks } }),
+      worker: new Worker(boot, { workerData: { entry, file, tasks } }),
       ready: false,
       started: new Promise<void>((resolve) => (started = resolve)),
       pending: new Map(),

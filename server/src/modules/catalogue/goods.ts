@@ -1,52 +1,12 @@
 import type { DB } from '../../db/index.js'
-import { dropKept, keptBy } from '../../db/kept.js'
+import { dropKept, dropKeptIn, keptAt, versionsIn, type Versions } from '../../db/kept.js'
 import { yuan } from '../../money.js'
 import { paged } from '../../ops.js'
-import { absUrl, jsonList, likeContains } from './format.js'
+import type { Storage } from '../../storage/index.js'
+import { absUrl, jsonList } from './format.js'
+import { catalogueStore, type CardRow, type GoodsFilter, type GoodsRow, type ItemRow } from './store.js'
 
-/** A goods row as the listing and the detail read it. */
-export interface GoodsRow {
-  id: number
-  spu: string
-  type: number
-  category_id: number | null
-  name: string
-  img_path: string
-  imgs: string
-  unit: string
-  price_cents: number
-  activity_price_cents: number
-  integral: number
-  sales: number
-  stock: number
-  is_hot: number
-  is_register: number
-  label: string
-  delivery_type_text: string
-  service: string
-  detail: string
-  default_item_id: number | null
-  status: number
-}
-
-export interface ItemRow {
-  id: number
-  goods_id: number
-  spec_key: string
-  spece_id: string
-  spece_value_title: string
-  thumb: string
-  price_cents: number
-  activity_price_cents: number
-  integral: number
-  stock: number
-  sales: number
-  status: number
-}
-
-// The card's columns, in the order the listing reads them as raw rows.
-const CARD_FIELDS = ['id', 'spu', 'type', 'name', 'img_path', 'unit', 'price_cents', 'activity_price_cents', 'integral', 'sales', 'stock', 'is_hot', 'default_item_id'] as const
-type CardRow = Pick<GoodsRow, (typeof CARD_FIELDS)[number]>
+export type { GoodsFilter, GoodsRow, ItemRow } from './store.js'
 
 /** The goods card of every listing. */
 export function goodsCard(g: CardRow, origin: string) {
@@ -69,13 +29,6 @@ export function goodsCard(g: CardRow, origin: string) {
   }
 }
 
-export interface GoodsFilter {
-  type: 1 | 2
-  isRegister: boolean
-  search: string
-  categoryId?: number
-}
-
 /**
  * Drops the kept listing answers at once. Not needed for correctness: they are kept by the change
  * counters, which every write of a goods row moves.
@@ -85,25 +38,21 @@ export function touchGoods(db: DB) {
 }
 export const invalidateGoodsCounts = touchGoods
 
-/** A listing page kept until any goods row changes (stock and sales are on the cards). */
-export function cachedPage<T>(db: DB, key: string, build: () => T): T {
-  return keptBy(db, 'goods_rows', 'page', key, build, 2000)
+/** `touchGoods` for stores: drops what this storage keeps (other instances see the counters move). */
+export function touchGoodsIn(s: Storage) {
+  dropKeptIn(s)
 }
-
-// The pattern is an expression, not a bare parameter: SQLite compiles a statement whose LIKE takes a
-// bare parameter again each time it is bound (to try a prefix range), which cost more than the match.
-const LIKE = "LIKE (? || '') ESCAPE '\\'"
 
 export const searchRules = {
   /**
-   * A search word matching more candidate names than this is served by LIKE along the listing
-   * order: fetching that many rows by id costs more than the scan. Tests may lower it.
+   * A search word matching more candidate names than this is served by the name match along the
+   * listing order: fetching that many rows by id costs more than the scan. Tests may lower it.
    */
   candidatesMax: 5000,
 }
 
 /**
- * Whether the trigram index can find the candidates for a word: three characters at least (it
+ * Whether the name index can find the candidates for a word: three characters at least (it
  * indexes runs of three), and no control characters or broken surrogates, which LIKE treats apart.
  */
 function indexable(word: string): boolean {
@@ -116,85 +65,28 @@ function indexable(word: string): boolean {
   return n >= 3
 }
 
-/** The filter as SQL over `goods` (no search word); `g` is the table's name in the query. */
-function filterSql(f: GoodsFilter, g = 'goods') {
-  const where = [`${g}.status = 1`, `${g}.type = ?`]
-  const args: unknown[] = [f.type]
-  if (f.isRegister) where.push(`${g}.is_register = 1`)
-  if (f.categoryId !== undefined) {
-    // A top category lists the goods of its sub-categories too.
-    where.push(`${g}.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)`)
-    args.push(f.categoryId, f.categoryId)
-  }
-  return { cond: where.join(' AND '), args, key: `${where.join(' AND ')}|${JSON.stringify(args)}` }
-}
-
-/** Every id a filter lists, in listing order (sort DESC, id DESC), kept until the listed set changes. */
-function listedIds(db: DB, f: GoodsFilter): number[] {
-  const { cond, args, key } = filterSql(f)
-  // Without a category the ordered subquery feeds the array straight from the listing index; a
-  // category's few thousand goods come from the category index and are sorted (walking the whole
-  // listing index for them costs far more).
-  const sql =
-    f.categoryId === undefined
-      ? `SELECT json_group_array(id) FROM (SELECT id FROM goods WHERE ${cond} ORDER BY sort DESC, id DESC)`
-      : `SELECT json_group_array(id ORDER BY sort DESC, id DESC) FROM goods WHERE ${cond}`
-  return keptBy(db, 'goods_set', 'listed', key, () => JSON.parse(db.prepare(sql).pluck().get(...args) as string), 100)
-}
+/** What a filter's answers are kept by. */
+const filterKey = (f: GoodsFilter) => `${f.type}|${f.isRegister ? 1 : 0}|${f.categoryId ?? ''}`
 
 /**
- * The ids a search word finds under a filter, in listing order, or null when the word is left to
- * LIKE along the listing order (too short for the index, or too many candidates). The index gives
- * candidates; LIKE on each candidate's name decides, exactly as the scan would.
+ * One page of goods cards for a filter; what it keeps is kept by the counters as read at the start
+ * of the answer (`versions`, read here when not given).
  */
-function searchedIds(db: DB, f: GoodsFilter): number[] | null {
-  if (!indexable(f.search)) return null
-  const { cond, args, key } = filterSql(f, 'g')
-  return keptBy(db, 'goods_set', 'searched', `${key}|${f.search}`, () => {
-    const [count, candidates] = db
-      .prepare('SELECT COUNT(*), json_group_array(rowid) FROM (SELECT rowid FROM goods_names WHERE goods_names MATCH ? LIMIT ?)')
-      .raw()
-      .get(`"${f.search.replace(/"/g, '""')}"`, searchRules.candidatesMax + 1) as [number, string]
-    if (count > searchRules.candidatesMax) return null
-    if (!count) return []
-    const ids = db
-      .prepare(
-        `SELECT json_group_array(g.id ORDER BY g.sort DESC, g.id DESC) FROM json_each(?) c CROSS JOIN goods g ON g.id = c.value
-         WHERE ${cond} AND g.name ${LIKE}`,
-      )
-      .pluck()
-      .get(candidates, ...args, likeContains(f.search)) as string
-    return JSON.parse(ids) as number[]
-  }, 200)
-}
-
-/** The cards' rows of the given ids, in that order. */
-function cardRows(db: DB, ids: number[]): CardRow[] {
-  if (!ids.length) return []
-  // One JSON text for the page: cheaper to hand over than a row object per goods.
-  const text = db
-    .prepare(`SELECT json_group_array(json_array(${CARD_FIELDS.map((c) => `g.${c}`).join(', ')}) ORDER BY c.key) FROM json_each(?) c CROSS JOIN goods g ON g.id = c.value`)
-    .pluck()
-    .get(JSON.stringify(ids)) as string
-  return (JSON.parse(text) as unknown[][]).map((r) => {
-    const row: Record<string, unknown> = {}
-    CARD_FIELDS.forEach((c, i) => (row[c] = r[i]))
-    return row as unknown as CardRow
-  })
-}
-
-/** One page of goods cards for a filter. */
-export function listGoods(db: DB, f: GoodsFilter, page: number, pageSize: number) {
+export async function listGoods(s: Storage, f: GoodsFilter, page: number, pageSize: number, versions?: Versions): Promise<{ rows: CardRow[]; total: number }> {
+  const v = versions ?? (await versionsIn(s))
+  const store = catalogueStore(s)
   const from = (page - 1) * pageSize
-  const ids = f.search ? searchedIds(db, f) : listedIds(db, f)
-  if (ids) return { rows: cardRows(db, ids.slice(from, from + pageSize)), total: ids.length }
-  // LIKE along the listing order: the first pages of a common word come at once; the total is kept.
-  const { cond: base, args: baseArgs, key } = filterSql(f)
-  const cond = `${base} AND goods.name ${LIKE}`
-  const args = [...baseArgs, likeContains(f.search)]
-  const total = keptBy(db, 'goods_set', 'count', `${key}|${f.search}`, () => db.prepare(`SELECT COUNT(*) FROM goods WHERE ${cond}`).pluck().get(...args) as number)
-  const pageIds = total ? (db.prepare(`SELECT id FROM goods WHERE ${cond} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`).pluck().all(...args, pageSize, from) as number[]) : []
-  return { rows: cardRows(db, pageIds), total }
+  const key = filterKey(f)
+  // Every id a filter lists, or a word finds through the name index, kept until the listed set changes.
+  const ids = !f.search
+    ? await keptAt(s, v, 'goods_set', 'listed', key, () => store.listed(f), 100)
+    : indexable(f.search)
+      ? await keptAt(s, v, 'goods_set', 'searched', `${key}|${f.search}`, () => store.searched(f, searchRules.candidatesMax), 200)
+      : null
+  if (ids) return { rows: await store.cards(ids.slice(from, from + pageSize)), total: ids.length }
+  // The name match along the listing order: the first pages of a common word come at once; the total is kept.
+  const total = await keptAt(s, v, 'goods_set', 'count', `${key}|${f.search}`, () => store.countNamed(f))
+  return { rows: total ? await store.cards(await store.pageNamed(f, pageSize, from)) : [], total }
 }
 
 /** The parameters of a listing page, as the operation reads them. */
@@ -208,8 +100,9 @@ export interface PageParams {
 }
 
 /** A listing page of goods cards, in the paged shape. */
-export function goodsPageOf(db: DB, p: PageParams, origin: string) {
-  const { rows, total } = listGoods(db, { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id }, p.page, p.page_size)
+export async function goodsPageOf(s: Storage, p: PageParams, origin: string, versions?: Versions) {
+  const f: GoodsFilter = { type: p.type === 2 ? 2 : 1, isRegister: p.is_register === 1, search: p.search, categoryId: p.goods_category_id }
+  const { rows, total } = await listGoods(s, f, p.page, p.page_size, versions)
   return paged(
     rows.map((g) => goodsCard(g, origin)),
     total,
@@ -221,12 +114,21 @@ export function goodsPageOf(db: DB, p: PageParams, origin: string) {
 /** What a listing page is kept by: the answer depends on all of these. */
 export const pageKey = (p: PageParams, origin: string) => `${origin}|${p.page}|${p.page_size}|${p.is_register}|${p.goods_category_id}|${p.type}|${p.search}`
 
+/** A listing page kept until any goods row changes (stock and sales are on the cards). */
+export async function cachedPage(s: Storage, p: PageParams, origin: string) {
+  const v = await versionsIn(s)
+  return keptAt(s, v, 'goods_rows', 'page', pageKey(p, origin), () => goodsPageOf(s, p, origin, v), 2000)
+}
+
 /**
  * What reader threads run (see db/readers.ts): a listing page as JSON text, kept by the thread, so
  * the event loop neither builds nor serializes it.
  */
 export const readerTasks = {
-  goodsPage: (db: DB, p: PageParams, origin: string) => keptBy(db, 'goods_rows', 'page-text', pageKey(p, origin), () => JSON.stringify(goodsPageOf(db, p, origin)), 2000),
+  async goodsPage(s: Storage, p: PageParams, origin: string) {
+    const v = await versionsIn(s)
+    return keptAt(s, v, 'goods_rows', 'page-text', pageKey(p, origin), async () => JSON.stringify(await goodsPageOf(s, p, origin, v)), 2000)
+  },
 }
 
 export interface SpecGroup {
@@ -236,19 +138,15 @@ export interface SpecGroup {
 }
 
 /** The variant groups of a goods, each with its values, in display order. */
-export function specGroups(db: DB, goodsId: number): SpecGroup[] {
-  const specs = db.prepare('SELECT id, title FROM goods_specs WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as { id: number; title: string }[]
+export async function specGroups(s: Storage, goodsId: number): Promise<SpecGroup[]> {
+  const store = catalogueStore(s)
+  const specs = await store.specs(goodsId)
   if (!specs.length) return []
-  const values = db
-    .prepare(
-      `SELECT v.id, v.title, v.spec_id FROM goods_spec_values v JOIN goods_specs s ON s.id = v.spec_id
-       WHERE s.goods_id = ? ORDER BY v.sort, v.id`,
-    )
-    .all(goodsId) as { id: number; title: string; spec_id: number }[]
-  return specs.map((s) => ({
-    id: s.id,
-    title: s.title,
-    spece_value: values.filter((v) => v.spec_id === s.id).map((v) => ({ id: v.id, title: v.title, spece_id: s.id })),
+  const values = await store.specValues(goodsId)
+  return specs.map((sp) => ({
+    id: sp.id,
+    title: sp.title,
+    spece_value: values.filter((v) => v.spec_id === sp.id).map((v) => ({ id: v.id, title: v.title, spece_id: sp.id })),
   }))
 }
 
@@ -267,14 +165,6 @@ export function skuRecord(item: ItemRow, origin: string) {
     spece_id: item.spece_id,
     spece_value_id: item.spec_key,
   }
-}
-
-export function goodsBySpu(db: DB, spu: string): GoodsRow | undefined {
-  return db.prepare('SELECT * FROM goods WHERE spu = ? AND status = 1').get(spu) as GoodsRow | undefined
-}
-
-export function itemById(db: DB, id: number): ItemRow | undefined {
-  return db.prepare('SELECT * FROM goods_items WHERE id = ?').get(id) as ItemRow | undefined
 }
 
 /** Labels stored as JSON, for the detail. */

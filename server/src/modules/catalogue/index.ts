@@ -4,14 +4,15 @@ import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 import { bearer } from '../../auth.js'
 import { fail, JsonText, op, paged } from '../../ops.js'
-import type { DB } from '../../db/index.js'
 import { startReaders, type Readers } from '../../db/readers.js'
+import type { ShopStorage, Storage } from '../../storage/index.js'
 import { zOptId, zPage, zPageSize, zReq, zText, zId, zInt } from '../../schema.js'
 import type { ShopModule } from '../types.js'
 import { absUrl, escapeHtml } from './format.js'
-import { cachedPage, goodsBySpu, goodsCard, goodsPageOf, itemById, labels, pageKey, pictures, readerTasks, skuRecord, specGroups, type ItemRow } from './goods.js'
-import { REVIEW_SELECT, reviewCounts, reviewRecords, type ReviewRow } from './reviews.js'
+import { cachedPage, goodsCard, goodsPageOf, labels, pictures, readerTasks, skuRecord, specGroups } from './goods.js'
+import { reviewsIn } from './reviews.js'
 import { seedCatalogue } from './seed.js'
+import { catalogueStore, type CategoryRow } from './store.js'
 
 /** Folder of the generated demo pictures, served at /static/demo/. */
 export const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../static/demo')
@@ -34,23 +35,15 @@ const goodsListSchema = z.object({
 
 type ListParams = z.infer<typeof goodsListSchema>
 
-/** Reader threads of each database, for listing pages. */
-const readers = new WeakMap<DB, Readers>()
-export const listingReaders = (db: DB) => readers.get(db)
+/** Reader threads of each SQLite storage, for listing pages. */
+const readers = new WeakMap<Storage, Readers>()
+export const listingReaders = (s: Storage) => readers.get(s)
 
 /** A listing page: built on a reader thread when there are readers (as JSON text), else kept here. */
-async function goodsPage(p: ListParams, db: DB, origin: string): Promise<JsonText | ReturnType<typeof goodsPageOf>> {
-  const r = readers.get(db)
-  if (r && !db.inTransaction) return new JsonText((await r.run('goodsPage', [p, origin])) as string)
-  return cachedPage(db, pageKey(p, origin), () => goodsPageOf(db, p, origin))
-}
-
-interface CategoryRow {
-  id: number
-  parent_id: number | null
-  title: string
-  pic: string
-  is_more: number
+async function goodsPage(p: ListParams, s: Storage, origin: string): Promise<JsonText | Awaited<ReturnType<typeof goodsPageOf>>> {
+  const r = readers.get(s)
+  if (r) return new JsonText((await r.run('goodsPage', [p, origin])) as string)
+  return cachedPage(s, p, origin)
 }
 
 function categoryTree(rows: CategoryRow[], origin: string) {
@@ -67,11 +60,8 @@ function categoryTree(rows: CategoryRow[], origin: string) {
     }))
 }
 
-const allCategories = (db: DB) =>
-  db.prepare('SELECT id, parent_id, title, pic, is_more FROM categories WHERE hidden = 0 ORDER BY sort, id').all() as CategoryRow[]
-
-function banners(db: DB, origin: string) {
-  const rows = db.prepare('SELECT id, position, pic, link FROM banners ORDER BY sort, id').all() as { id: number; position: string; pic: string; link: string }[]
+async function banners(s: Storage, origin: string) {
+  const rows = await catalogueStore(s).banners()
   const rec = (b: (typeof rows)[number]) => ({ id: b.id, pic: absUrl(origin, b.pic), link: b.link })
   const bg = rows.find((b) => b.position === 'bg')
   return {
@@ -82,8 +72,8 @@ function banners(db: DB, origin: string) {
 }
 
 /** Resolves a full choice of values (group id → value id) to its goods item, or refuses it. */
-function itemForChoice(db: DB, goodsId: number, choice: Record<string, string | number>) {
-  const groups = specGroups(db, goodsId)
+async function itemForChoice(s: Storage, goodsId: number, choice: Record<string, string | number>) {
+  const groups = await specGroups(s, goodsId)
   const keys = Object.keys(choice)
   for (const k of keys) if (!groups.some((g) => String(g.id) === k)) fail('所选规格不存在')
   const valueIds: number[] = []
@@ -94,21 +84,22 @@ function itemForChoice(db: DB, goodsId: number, choice: Record<string, string | 
     if (!val) fail(`所选${g.title}不存在`)
     valueIds.push(val!.id)
   }
-  const item = db.prepare('SELECT * FROM goods_items WHERE goods_id = ? AND spec_key = ?').get(goodsId, valueIds.join(',')) as ItemRow | undefined
+  const item = await catalogueStore(s).itemBySpecKey(goodsId, valueIds.join(','))
   if (!item || item.status !== 1) fail('该规格组合暂不销售')
   return { item: item!, groups }
 }
 
 export const catalogue: ShopModule = {
   name: 'catalogue',
+  stored: true,
   ops: {
-    index_banner: op({ path: '/system/banner/banner_list', auth: 'none', schema: z.object({}), handler: (_p, c) => banners(c.db, c.origin) }),
+    index_banner: op({ path: '/system/banner/banner_list', auth: 'none', schema: z.object({}), handler: (_p, c) => banners(c.storage, c.origin) }),
 
     category_list: op({
       path: '/shop/category/category_list',
       auth: 'none',
       schema: z.object({}),
-      handler: (_p, c) => categoryTree(allCategories(c.db), c.origin),
+      handler: async (_p, c) => categoryTree(await catalogueStore(c.storage).categories(), c.origin),
     }),
 
     // The full list for the category tab: the home grid's "more" entries are not categories of goods.
@@ -116,23 +107,24 @@ export const catalogue: ShopModule = {
       path: '/shop/category/category_list_all',
       auth: 'none',
       schema: z.object({}),
-      handler: (_p, c) => categoryTree(allCategories(c.db).filter((r) => r.is_more !== 1), c.origin),
+      handler: async (_p, c) => categoryTree((await catalogueStore(c.storage).categories()).filter((r) => r.is_more !== 1), c.origin),
     }),
 
-    getGoodsList: op({ path: '/shop/goods/goods', auth: 'none', schema: goodsListSchema, handler: (p, c) => goodsPage(p, c.db, c.origin) }),
+    getGoodsList: op({ path: '/shop/goods/goods', auth: 'none', schema: goodsListSchema, handler: (p, c) => goodsPage(p, c.storage, c.origin) }),
 
     getGoodsDetail: op({
       path: '/shop/goods/detail',
       auth: 'none',
       schema: z.object({ spu: zSpu }),
-      handler: (p, c) => {
-        const g = goodsBySpu(c.db, p.spu)
+      handler: async (p, c) => {
+        const store = catalogueStore(c.storage)
+        const g = await store.goodsBySpu(p.spu)
         if (!g) return fail('商品不存在或已下架')
-        const item = (g.default_item_id && itemById(c.db, g.default_item_id)) || undefined
+        const item = (g.default_item_id && (await store.item(g.default_item_id))) || undefined
         if (!item) return fail('商品不存在或已下架')
-        const groups = specGroups(c.db, g.id)
-        const counts = reviewCounts(c.db, g.id)
-        const preview = c.db.prepare(`${REVIEW_SELECT} WHERE c.goods_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT 2`).all(g.id) as ReviewRow[]
+        const groups = await specGroups(c.storage, g.id)
+        const counts = await store.reviewCounts(g.id)
+        const preview = await reviewsIn(c.storage, { goodsId: g.id }, 2, 0, c.origin)
         return {
           ...goodsCard(g, c.origin),
           label: labels(g),
@@ -141,7 +133,7 @@ export const catalogue: ShopModule = {
           // Pictures of the description are our own paths; hand them out as absolute addresses.
           detail: g.detail.replace(/(<img\b[^>]*\bsrc=")\/(?!\/)/g, (_m, head: string) => `${head}${escapeHtml(c.origin)}/`),
           imgs: pictures(g).map((path) => ({ path: absUrl(c.origin, path) })),
-          comment_list: { data: reviewRecords(c.db, preview, c.origin), total: counts.total },
+          comment_list: { data: preview, total: counts.total },
           skuInfo: skuRecord(item, c.origin),
           multi: groups.length > 0,
           speceAll: groups,
@@ -156,10 +148,10 @@ export const catalogue: ShopModule = {
         spu: zSpu,
         specValue: z.record(z.string().max(20), z.union([z.number(), z.string().max(20)]), { error: '请选择规格' }),
       }),
-      handler: (p, c) => {
-        const g = goodsBySpu(c.db, p.spu)
+      handler: async (p, c) => {
+        const g = await catalogueStore(c.storage).goodsBySpu(p.spu)
         if (!g) return fail('商品不存在或已下架')
-        const { item, groups } = itemForChoice(c.db, g.id, p.specValue)
+        const { item, groups } = await itemForChoice(c.storage, g.id, p.specValue)
         return { skuInfo: skuRecord(item, c.origin), speceAll: groups }
       },
     }),
@@ -174,14 +166,12 @@ export const catalogue: ShopModule = {
         // Optional tab filter: "image" (with pictures) or "score" (five stars); absent lists all.
         type: z.enum(['', 'total', 'image', 'score'], { error: '评价类型不正确' }).optional(),
       }),
-      handler: (p, c) => {
-        const counts = reviewCounts(c.db, p.goods_id)
-        const extra = p.type === 'image' ? ' AND c.has_image = 1' : p.type === 'score' ? ' AND c.score = 5' : ''
-        const total = p.type === 'image' ? counts.image : p.type === 'score' ? counts.score : counts.total
-        const rows = c.db
-          .prepare(`${REVIEW_SELECT} WHERE c.goods_id = ? AND c.deleted = 0${extra} ORDER BY c.id DESC LIMIT ? OFFSET ?`)
-          .all(p.goods_id, p.page_size, (p.page - 1) * p.page_size) as ReviewRow[]
-        return { ...counts, list: paged(reviewRecords(c.db, rows, c.origin), total, p.page, p.page_size) }
+      handler: async (p, c) => {
+        const counts = await catalogueStore(c.storage).reviewCounts(p.goods_id)
+        const type = p.type === 'image' || p.type === 'score' ? p.type : undefined
+        const total = type ? counts[type] : counts.total
+        const records = await reviewsIn(c.storage, { goodsId: p.goods_id, type }, p.page_size, (p.page - 1) * p.page_size, c.origin)
+        return { ...counts, list: paged(records, total, p.page, p.page_size) }
       },
     }),
 
@@ -191,10 +181,10 @@ export const catalogue: ShopModule = {
       auth: 'none',
       schema: z.object({ page: zPage }),
       handler: async (p, c) => ({
-        banner: banners(c.db, c.origin),
-        category: categoryTree(allCategories(c.db), c.origin),
+        banner: await banners(c.storage, c.origin),
+        category: categoryTree(await catalogueStore(c.storage).categories(), c.origin),
         goods: ((g) => (g instanceof JsonText ? JSON.parse(g.text) : g))(
-          await goodsPage({ page: p.page, page_size: 10, is_register: 1, search: '', goods_category_id: undefined, type: 1 }, c.db, c.origin),
+          await goodsPage({ page: p.page, page_size: 10, is_register: 1, search: '', goods_category_id: undefined, type: 1 }, c.storage, c.origin),
         ),
       }),
     }),
@@ -205,10 +195,9 @@ export const catalogue: ShopModule = {
       path: '/member/personal/points_detail',
       auth: 'optional',
       schema: z.object({}),
-      handler: (_p, c) => {
+      handler: async (_p, c) => {
         if (!c.member) return bearer(c.req.headers.authorization) ? fail('登录已失效，请重新登录', 401) : { points: 0 }
-        const points = c.db.prepare('SELECT points FROM members WHERE id = ?').pluck().get(c.member.id) as number
-        return { points }
+        return { points: await catalogueStore(c.storage).points(c.member.id) }
       },
     }),
   },
@@ -229,13 +218,15 @@ export const catalogue: ShopModule = {
     })
   },
 
-  // Listing pages are built on reader threads, so a long search holds up no other request.
+  // On SQLite listing pages are built on reader threads, so a long search holds up no other
+  // request; on PostgreSQL they go through the pool.
   init(ctx) {
-    if (ctx.settings.listingReaders < 1 || ctx.db.memory) return
-    const r = startReaders(ctx.db, ctx.settings.listingReaders, new URL('./goods.ts', import.meta.url).href, readerTasks)
-    readers.set(ctx.db, r)
+    const file = (ctx.storage as ShopStorage).sqlite
+    if (ctx.settings.listingReaders < 1 || !file || file.memory) return
+    const r = startReaders(ctx.storage as ShopStorage, ctx.settings.listingReaders, new URL('./goods.ts', import.meta.url).href, readerTasks)
+    readers.set(ctx.storage, r)
     return () => {
-      readers.delete(ctx.db)
+      readers.delete(ctx.storage)
       void r.close()
     }
   },

@@ -1,5 +1,5 @@
 // Listing pages built on reader threads answer as those built on the event loop and see what the
-// main connection committed.
+// main connection committed. Reader threads read the SQLite file (PostgreSQL has none): SQLite only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startReaders, type Readers } from '../../db/readers.js'
 import { testShop, type TestShop } from '../../testing.js'
@@ -12,7 +12,7 @@ let r: Readers
 beforeAll(async () => {
   s = await testShop({ demo: true })
   seedManyGoods(s.db, 200)
-  r = startReaders(s.db, 2, new URL('./goods.ts', import.meta.url).href, readerTasks)
+  r = startReaders(s.storage, 2, new URL('./goods.ts', import.meta.url).href, readerTasks)
   await r.ready
 })
 afterAll(async () => {
@@ -33,7 +33,7 @@ describe('listing pages on reader threads', () => {
     ['a search word', { search: '精选好物 1' }],
     ['a short word', { search: '果' }],
   ])('answer %s as the event loop does', async (_k, over) => {
-    expect(JSON.parse((await r.run('goodsPage', [page(over), ORIGIN])) as string)).toEqual(goodsPageOf(s.db, page(over), ORIGIN))
+    expect(JSON.parse((await r.run('goodsPage', [page(over), ORIGIN])) as string)).toEqual(await goodsPageOf(s.storage, page(over), ORIGIN))
   })
 
   it('see a write the main connection committed', async () => {
@@ -46,7 +46,7 @@ describe('listing pages on reader threads', () => {
   it('answer through the operations byte for byte as the event loop does', async () => {
     const [shop, same] = await Promise.all([testShop({ demo: true, settings: { listingReaders: 1 } }), testShop({ demo: true })])
     try {
-      await listingReaders(shop.db)!.ready
+      await listingReaders(shop.storage)!.ready
       const raw = async (t: TestShop, url: string, body: unknown) =>
         (await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', host: 'shop.test' }, payload: JSON.stringify(body) })).body
       for (const [url, body] of [

@@ -1,22 +1,9 @@
 import type { DB } from '../../db/index.js'
+import type { Storage } from '../../storage/index.js'
 import { absUrl, fmtDate, jsonList } from './format.js'
+import { catalogueStore, type ReviewRow, type ReviewsOf } from './store.js'
 
-export interface ReviewRow {
-  id: number
-  goods_id: number
-  member_id: number | null
-  reviewer_name: string
-  reviewer_avatar: string
-  sku_name: string
-  score: number
-  content: string
-  images: string
-  reply: string
-  reply_time: number
-  created_at: number
-  m_name: string | null
-  m_avatar: string | null
-}
+export type { ReviewRow } from './store.js'
 
 /** Select list for reviews with their member's current name and avatar. */
 export const REVIEW_SELECT = `SELECT c.id, c.goods_id, c.member_id, c.reviewer_name, c.reviewer_avatar, c.sku_name, c.score, c.content,
@@ -28,12 +15,17 @@ export const REVIEW_SELECT = `SELECT c.id, c.goods_id, c.member_id, c.reviewer_n
  * the uploads of a whole page are looked up in one query.
  */
 function uploadPaths(db: DB, rows: ReviewRow[]): Map<number, string> {
-  const ids = new Set<number>()
-  for (const r of rows) for (const p of jsonList(r.images)) if (p.startsWith('upload:')) ids.add(Number(p.slice(7)))
-  if (!ids.size) return new Map()
-  const list = [...ids].filter(Number.isSafeInteger)
+  const list = uploadIds(rows)
+  if (!list.length) return new Map()
   const found = db.prepare(`SELECT id, path FROM images WHERE id IN (${list.map(() => '?').join(',')})`).all(...list) as { id: number; path: string }[]
   return new Map(found.map((f) => [f.id, uploadedUrlPath(f.path)]))
+}
+
+/** The uploaded images a page of reviews refers to. */
+function uploadIds(rows: ReviewRow[]): number[] {
+  const ids = new Set<number>()
+  for (const r of rows) for (const p of jsonList(r.images)) if (p.startsWith('upload:')) ids.add(Number(p.slice(7)))
+  return [...ids].filter(Number.isSafeInteger)
 }
 
 /** Where an uploaded image is served from. */
@@ -44,7 +36,29 @@ export function uploadedUrlPath(p: string): string {
 
 /** Review records in the shape the review list reads. */
 export function reviewRecords(db: DB, rows: ReviewRow[], origin: string) {
-  const uploads = uploadPaths(db, rows)
+  return recordsOf(rows, uploadPaths(db, rows), origin)
+}
+
+/** `reviewRecords` through the storage layer. */
+export async function reviewRecordsIn(s: Storage, rows: ReviewRow[], origin: string) {
+  const found = await catalogueStore(s).uploads(uploadIds(rows))
+  return recordsOf(rows, new Map(found.map((f) => [f.id, uploadedUrlPath(f.path)])), origin)
+}
+
+/** A page of reviews (a goods' or a member's own, newest first) as records. */
+export async function reviewsIn(s: Storage, of: ReviewsOf, limit: number, offset: number, origin: string) {
+  return reviewRecordsIn(s, await catalogueStore(s).reviews(of, limit, offset), origin)
+}
+
+/** A page of a member's own reviews as records, with how many there are in all. */
+export async function memberReviewsIn(s: Storage, memberId: number, page: number, pageSize: number, origin: string) {
+  const total = await catalogueStore(s).memberReviewCount(memberId)
+  return { total, records: await reviewsIn(s, { memberId }, pageSize, (page - 1) * pageSize, origin) }
+}
+
+export type ReviewRecord = ReturnType<typeof recordsOf>[number]
+
+function recordsOf(rows: ReviewRow[], uploads: Map<number, string>, origin: string) {
   return rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,
@@ -62,14 +76,4 @@ export function reviewRecords(db: DB, rows: ReviewRow[], origin: string) {
     reply_time: fmtDate(r.reply_time),
     sku_name: r.sku_name,
   }))
-}
-
-/** Counts for the review tabs: all, with pictures, five stars. */
-export function reviewCounts(db: DB, goodsId: number) {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(has_image), 0) AS image, COALESCE(SUM(score = 5), 0) AS score
-       FROM goods_comments WHERE goods_id = ? AND deleted = 0`,
-    )
-    .get(goodsId) as { total: number; image: number; score: number }
 }

@@ -1,12 +1,14 @@
 // The listing with its name index and kept orders answers exactly what the plain LIKE scan of the
 // goods table answered: every part of every seeded name, odd words, filters, page boundaries, and
-// after writes that bypass the backend's own code.
+// after writes that bypass the backend's own code. The scan compared with is SQLite's (FTS5 and its
+// LIKE): this part is SQLite only; both engines' answers to chosen words are checked at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { likeContains } from './format.js'
-import { listGoods, searchRules, touchGoods, type GoodsFilter } from './goods.js'
+import { listGoods, searchRules, touchGoodsIn, type GoodsFilter } from './goods.js'
 import { seedManyGoods } from './seed.js'
+import { catalogueStore } from './store.js'
 
 let s: TestShop
 beforeAll(async () => {
@@ -83,7 +85,7 @@ function same(at: Record<string, unknown>, got: unknown, want: unknown) {
  * Compares page 1 of each word under every filter, and the pages around the last one; returns the
  * words that found more than `many` goods under some filter.
  */
-function compareAll(list: string[], many = Infinity) {
+async function compareAll(list: string[], many = Infinity) {
   const found: string[] = []
   for (const search of list) {
     let most = 0
@@ -92,7 +94,7 @@ function compareAll(list: string[], many = Infinity) {
       const want = scanAll(f)
       most = Math.max(most, want.total)
       const last = Math.ceil(want.total / 10)
-      for (const page of want.total > 10 ? [1, 2, last, last + 1] : [1]) same({ search, label, page }, listGoods(s.db, f, page, 10), scanPage(want, page, 10))
+      for (const page of want.total > 10 ? [1, 2, last, last + 1] : [1]) same({ search, label, page }, await listGoods(s.storage, f, page, 10), scanPage(want, page, 10))
     }
     if (most > many) found.push(search)
   }
@@ -102,29 +104,29 @@ function compareAll(list: string[], many = Infinity) {
 let common: string[] = []
 
 describe('search answers what the LIKE scan answered', () => {
-  it('for every part of every seeded name, odd words, each filter and the page boundaries', () => {
+  it('for every part of every seeded name, odd words, each filter and the page boundaries', async () => {
     const list = words()
     expect(list.length).toBeGreaterThan(1000)
-    common = compareAll(list, 5)
+    common = await compareAll(list, 5)
     expect(common.length).toBeGreaterThan(20)
   })
 
-  it('also where the index finds too many candidates and the scan takes over', () => {
+  it('also where the index finds too many candidates and the scan takes over', async () => {
     const cap = searchRules.candidatesMax
     searchRules.candidatesMax = 5
-    touchGoods(s.db)
+    touchGoodsIn(s.storage)
     try {
-      compareAll(common)
+      await compareAll(common)
     } finally {
       searchRules.candidatesMax = cap
-      touchGoods(s.db)
+      touchGoodsIn(s.storage)
     }
   })
 
-  it('for the whole listing without a word, every page', () => {
+  it('for the whole listing without a word, every page', async () => {
     for (const [label, f] of filters) {
       const { total } = scan({ ...f, search: '' }, 1, 7)
-      for (let page = 1; page <= Math.ceil(total / 7) + 1; page++) same({ label, page }, listGoods(s.db, { ...f, search: '' }, page, 7), scan({ ...f, search: '' }, page, 7))
+      for (let page = 1; page <= Math.ceil(total / 7) + 1; page++) same({ label, page }, await listGoods(s.storage, { ...f, search: '' }, page, 7), scan({ ...f, search: '' }, page, 7))
     }
   })
 
@@ -137,15 +139,15 @@ describe('search answers what the LIKE scan answered', () => {
     ['a goods sorted to the top', '纯果汁', '精选', () => s.db.prepare("UPDATE goods SET sort = 999 WHERE spu = 'X4'").run()],
     ['a new goods', '全新上架的商品', '全新', () => s.db.prepare("INSERT INTO goods (spu, name, created_at) VALUES ('X-new', '全新上架的商品', ?)").run(now())],
     ['a deleted goods', 'ab', 'x', () => s.db.prepare("DELETE FROM goods WHERE spu IN ('X11', 'X12')").run()],
-  ])('after %s', (_k, word, other, write) => {
-    const check = () => {
+  ])('after %s', async (_k, word, other, write) => {
+    const check = async () => {
       for (const [label, f] of filters)
         for (const search of [word, other, ''])
-          same({ label, search }, listGoods(s.db, { ...f, search }, 1, 10), scan({ ...f, search }, 1, 10))
+          same({ label, search }, await listGoods(s.storage, { ...f, search }, 1, 10), scan({ ...f, search }, 1, 10))
     }
-    check()
+    await check()
     write()
-    check()
+    await check()
   })
 
   it('answers the same through the operation', async () => {
@@ -155,5 +157,55 @@ describe('search answers what the LIKE scan answered', () => {
       expect(r.data.total).toBe(want.total)
       expect(r.data.data.map((g: { id: number }) => g.id)).toEqual(want.rows.map((g) => (g as { id: number }).id))
     }
+  })
+})
+
+onEachEngine('name search', (engine) => {
+  let t: TestShop
+  beforeAll(async () => {
+    t = await testShop({ engine })
+    const names = ['Apple iPhone 配件', 'APPLE 苹果汁', '100% 纯果汁', '10_装 抽纸', 'C:\\路径\\礼盒', "O'Brien 燕麦", '🍎苹果脆片', '精选好物 12 号', '精选好物 123 号']
+    for (const name of names) await t.addGoods({ name })
+    // Neither off-sale goods nor points goods are shop goods.
+    await t.addGoods({ name: 'Apple 下架商品', status: 0 })
+    await t.addGoods({ name: 'Apple 积分兑换', type: 2 })
+  })
+  afterAll(() => t?.close())
+
+  it.each<[string, string, string[]]>([
+    ['ASCII letters in any case', 'aPPle', ['APPLE 苹果汁', 'Apple iPhone 配件']],
+    ['two characters (no index)', '苹果', ['APPLE 苹果汁', '🍎苹果脆片']],
+    ['three characters (the index)', '苹果汁', ['APPLE 苹果汁']],
+    ['a character outside the BMP', '🍎苹果', ['🍎苹果脆片']],
+    ['a percent sign, literally', '0%', ['100% 纯果汁']],
+    ['an underscore, literally', '0_', ['10_装 抽纸']],
+    ['a backslash, literally', '\\路径', ['C:\\路径\\礼盒']],
+    ['a quote', "O'B", ["O'Brien 燕麦"]],
+    ['digits inside a longer number', '好物 12', ['精选好物 12 号', '精选好物 123 号']],
+    ['nothing', '不存在的商品', []],
+  ])('finds %s', async (_k, search, want) => {
+    const r = await t.call('/shop/goods/goods', { page: 1, page_size: 50, search })
+    expect(r.data.total).toBe(want.length)
+    expect(r.data.data.map((g: { name: string }) => g.name).sort()).toEqual(want)
+  })
+})
+
+onPostgres('name search plan', () => {
+  let t: TestShop
+  beforeAll(async () => {
+    t = await testShop({ engine: 'postgres' })
+    await t.sql.run(
+      "INSERT INTO goods (spu, name, type, status, sort, created_at) SELECT 'P' || n, '精选好物 ' || n || ' 号', 1, 1, n % 40, 0 FROM generate_series(1, 20000) AS n",
+    )
+    await t.sql.run('ANALYZE goods')
+  })
+  afterAll(() => t?.close())
+
+  it('finds the candidates of a word of three characters or more through the trigram index', async () => {
+    const f = { type: 1 as const, isRegister: false, search: '物 1234 号' }
+    const plan = (await catalogueStore(t.storage).named(f).limit(searchRules.candidatesMax + 1).explain()).map((r) => Object.values(r)[0]).join('\n')
+    expect(plan).toContain('goods_name_trgm')
+    const r = await t.call('/shop/goods/goods', { page: 1, search: f.search })
+    expect(r.data.data.map((g: { name: string }) => g.name)).toEqual(['精选好物 1234 号'])
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from '../../testing.js'
+import { onEachEngine, testShop, type TestShop } from '../../testing.js'
 import { compareVersions, parseVersion } from './index.js'
 
 const ask = (shop: TestShop, payload: string, url = '/download/index.php?m=version') =>
@@ -7,12 +7,12 @@ const ask = (shop: TestShop, payload: string, url = '/download/index.php?m=versi
     .inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
     .then((r) => ({ status: r.statusCode, body: r.json() }))
 
-describe('update endpoint with a newer version offered', () => {
+onEachEngine('update endpoint with a newer version offered', (engine) => {
   let shop: TestShop
   beforeAll(async () => {
-    shop = await testShop({ settings: { updateVersion: '1.2.10', updatePackUrl: '', updatePackType: 1, updatePackFile: 'https://dl.example/orvani-1.2.10.apk' } })
+    shop = await testShop({ engine, settings: { updateVersion: '1.2.10', updatePackUrl: '', updatePackType: 1, updatePackFile: 'https://dl.example/orvani-1.2.10.apk' } })
   })
-  afterAll(async () => shop.close())
+  afterAll(async () => shop?.close())
 
   it.each([
     ['1.2.9', true],
@@ -47,12 +47,12 @@ describe('update endpoint with a newer version offered', () => {
   })
 })
 
-describe('update endpoint with no version set', () => {
+onEachEngine('update endpoint with no version set', (engine) => {
   let shop: TestShop
   beforeAll(async () => {
-    shop = await testShop({ settings: { updateVersion: '', updatePackFile: 'javascript:alert(1)' } })
+    shop = await testShop({ engine, settings: { updateVersion: '', updatePackFile: 'javascript:alert(1)' } })
   })
-  afterAll(async () => shop.close())
+  afterAll(async () => shop?.close())
 
   it('answers that the app is up to date, whatever it sends', async () => {
     expect((await ask(shop, 'current_version=0.0.1&client_type=1')).body).toEqual({ code: 0, msg: '已是最新版本' })
