@@ -16,7 +16,7 @@ import { BizError, isOk, JsonText, type Envelope, type OpContext, type OpDef } f
 import { originAllowed, originOf } from './request.js'
 import { issueMessage } from './schema.js'
 import type { Settings } from './settings.js'
-import { noSqlite, sqliteStorage, type ShopStorage } from './storage/index.js'
+import { sqliteStorage, type ShopStorage } from './storage/index.js'
 import type { PayProviderSet } from './modules/payment/providers/types.js'
 
 export interface AppOptions {
@@ -46,7 +46,6 @@ const FILE_ADDRESS = /^\/(assets\/|[^?#]*\.[a-z0-9]+(\?|#|$))/i
 export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   const { settings } = opts
   const storage = opts.storage ?? sqliteStorage(opts.db!)
-  const db = storage.sqlite ?? noSqlite()
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
@@ -55,7 +54,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   }) as unknown as ShopApp
   const events = new Events()
   const cluster = clusterOf(storage)
-  const ctx: ModuleContext = { db, storage, settings, events, providers: opts.payProviders ?? { wechat: null, alipay: null }, cluster }
+  const ctx: ModuleContext = { storage, settings, events, providers: opts.payProviders ?? { wechat: null, alipay: null }, cluster }
   app.decorate('shop', ctx)
 
   // Operation bodies are JSON only (a page elsewhere can send text/plain or a form without asking);
@@ -121,15 +120,13 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   })
 
   for (const mod of modules) {
-    for (const [, def] of Object.entries(mod.ops)) registerOp(app, ctx, storage, mod.stored === true, def)
-    for (const def of Object.values(mod.staffOps ?? {})) registerStaffOp(app, ctx, storage, def, mod.stored === true)
+    for (const [, def] of Object.entries(mod.ops)) registerOp(app, ctx, storage, def)
+    for (const def of Object.values(mod.staffOps ?? {})) registerStaffOp(app, ctx, storage, def)
     if (mod.routes) await mod.routes(app, ctx)
   }
   const cleanups: (() => void)[] = []
   if (settings.rateLimit) cleanups.push(cluster.jobs.every({ key: 'rate-counts-sweep', everyMs: RATE_SWEEP_MS, run: (s) => sweepRateCounts(s, Date.now()) }))
   for (const mod of modules) {
-    // A module still on SQLite statements would fail in its timers on PostgreSQL.
-    if (!storage.sqlite && !mod.stored) continue
     const c = mod.init?.(ctx)
     if (typeof c === 'function') cleanups.push(c)
   }
@@ -261,7 +258,7 @@ async function serveConsole(app: FastifyInstance, dir: string) {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function registerOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStorage, stored: boolean, def: OpDef<any>) {
+function registerOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStorage, def: OpDef<any>) {
   const url = '/' + def.path.replace(/^\/+/, '')
   const rateLimit = def.rateLimit && ctx.settings.rateLimit ? { max: def.rateLimit.perMinute, timeWindow: 60_000 } : false
   app.post(url, { config: { rateLimit } }, async (req, reply) => {
@@ -274,9 +271,7 @@ function registerOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStora
     const parsed = def.schema.safeParse(body)
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
     const octx: OpContext = { ...ctx, member, req, origin: originOf(req, ctx.settings) }
-    const handle = () => (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
-    // A handler on SQLite statements starts only while no store transaction holds the connection.
-    const result = await (stored ? handle() : storage.whenIdle(handle))
+    const result = await (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
     if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"操作成功","data":${result.text}}`)
     if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })
     return reply.send({ code: 1, msg: '操作成功', data: result ?? [] } satisfies Envelope)

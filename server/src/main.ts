@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { seedIfEmpty, seedPostgresIfEmpty } from './db/seed.js'
 import { openShopStorage, StartupError } from './db/startup.js'
-import { DEMO_OWNER, demoOwnerUntouched } from './modules/admin/index.js'
-import { modules } from './modules/index.js'
+import { DEMO_OWNER, demoOwnerUntouchedIn } from './modules/admin/index.js'
 import { loadPayProviders, payStartupLines } from './modules/payment/providers/config.js'
 import { loadSettings } from './settings.js'
 
@@ -30,12 +29,6 @@ let storage: Awaited<ReturnType<typeof openShopStorage>>
 let app: Awaited<ReturnType<typeof buildApp>>
 let seeded = false
 try {
-  if (settings.databaseUrl) {
-    // Until every module queries through its store, PostgreSQL would answer only some operations.
-    const unmoved = modules.filter((m) => !m.stored).map((m) => m.name)
-    if (unmoved.length)
-      throw new StartupError(`DATABASE_URL selects PostgreSQL, but these modules still run on SQLite only: ${unmoved.join(', ')}. Unset DATABASE_URL to keep the shop in DATA_DIR/shop.db.`)
-  }
   storage = await openShopStorage(settings)
   if (settings.demo) seeded = storage.sqlite ? seedIfEmpty(storage.sqlite, settings) : await seedPostgresIfEmpty(storage, settings)
   const payProviders = loadPayProviders()
@@ -51,7 +44,7 @@ if (seeded) console.log('A demo shop was seeded into', storage.sqlite ? path.joi
 if (settings.demo) console.log('Demo member: 13800138000 (sign in by SMS code)')
 if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Staff console: ${addr}/admin/`)
 else console.log('Staff console not built (npm run build -w console)')
-if (settings.demo && storage.sqlite && demoOwnerUntouched(storage.sqlite)) console.log(`Demo owner of the console: ${DEMO_OWNER.name} / ${DEMO_OWNER.password}`)
+if (settings.demo && (await demoOwnerUntouchedIn(storage))) console.log(`Demo owner of the console: ${DEMO_OWNER.name} / ${DEMO_OWNER.password}`)
 if (settings.devPages) console.log(`SMS codes of the demo outbox: ${addr}/dev/outbox (this machine only), or: npm run outbox -w server\n`)
 else console.log('Development pages are off (DEV_PAGES=1 turns them on); demo SMS codes: npm run outbox -w server\n')
 

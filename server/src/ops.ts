@@ -22,8 +22,6 @@ export interface Member {
 }
 
 export interface OpContext {
-  /** The SQLite connection of modules not yet on a store (unusable on PostgreSQL). */
-  db: DB
   /** The storage layer stores query through, whichever the engine. */
   storage: Storage
   settings: Settings

@@ -28,7 +28,6 @@ export interface Staff {
 }
 
 export interface StaffContext {
-  db: DB
   /** The storage layer stores query through, whichever the engine. */
   storage: Storage
   settings: Settings

@@ -9,8 +9,6 @@ import type { PayProviderSet } from './payment/providers/types.js'
 import type { StaffOpDef } from '../staffOps.js'
 
 export interface ModuleContext {
-  /** The SQLite connection of modules not yet on a store (unusable on PostgreSQL). */
-  db: DB
   /** The storage layer stores query through, whichever the engine. */
   storage: Storage
   settings: Settings
@@ -24,11 +22,6 @@ export interface ModuleContext {
 /** One area of the backend: its operations by catalogue name, plus optional extras. */
 export interface ShopModule {
   name: string
-  /**
-   * True once every query of the module is in its store (nothing uses `ctx.db`): its operations
-   * then run on either engine and need no wait for the SQLite connection.
-   */
-  stored?: boolean
   /** Operations, keyed by the client's operation name. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ops: Record<string, OpDef<any>>

@@ -50,7 +50,6 @@ const samePasswords = (a: string, b: string) => {
 
 export const account: ShopModule = {
   name: 'account',
-  stored: true,
   ops: {
     send_sms: op({
       path: '/system/sms/send_sms',

@@ -16,11 +16,10 @@ export const MUST_CHANGE = '请先修改初始密码'
 /**
  * Registers one console operation: POST under the console prefix, JSON body, the same envelope as
  * the member operations. Only a staff token opens it (a member token is not one); roles are checked
- * before the parameters. The handler of a module on its store (`stored`) runs at once; one still on
- * SQLite statements starts only while no store transaction holds the connection.
+ * before the parameters.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function registerStaffOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStorage, def: StaffOpDef<any>, stored = false) {
+export function registerStaffOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStorage, def: StaffOpDef<any>) {
   const url = STAFF_PREFIX + '/' + def.path.replace(/^\/+/, '')
   const rateLimit = def.rateLimit && ctx.settings.rateLimit ? { max: def.rateLimit.perMinute, timeWindow: 60_000 } : false
   app.post(url, { config: { rateLimit } }, async (req, reply) => {
@@ -34,8 +33,7 @@ export function registerStaffOp(app: FastifyInstance, ctx: ModuleContext, storag
     const parsed = def.schema.safeParse(body)
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
     const sctx = { ...ctx, staff: staff!, req, origin: originOf(req, ctx.settings) } satisfies StaffContext
-    const handle = () => (def.handler as (p: unknown, c: StaffContext) => unknown)(parsed.data, sctx)
-    const result = await (stored ? handle() : storage.whenIdle(handle))
+    const result = await (def.handler as (p: unknown, c: StaffContext) => unknown)(parsed.data, sctx)
     if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })
     return reply.send({ code: 1, msg: '操作成功', data: result ?? [] } satisfies Envelope)
   })

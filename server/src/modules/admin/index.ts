@@ -15,12 +15,6 @@ import * as store from './store.js'
 /** The demo owner `npm start` seeds in demo mode (never in a production start). */
 export const DEMO_OWNER = { name: 'admin', password: 'orvani-admin' }
 
-/** Whether the demo owner exists and still signs in with the demo password (then it is worth printing). */
-export function demoOwnerUntouched(db: DB): boolean {
-  const s = store.staffByName(db, DEMO_OWNER.name)
-  return !!s && s.status === 'active' && s.role === 'owner' && verifyPasswordSync(DEMO_OWNER.password, s.password_hash)
-}
-
 /** `demoOwnerUntouched` on the storage layer (either engine). */
 export async function demoOwnerUntouchedIn(storage: Storage): Promise<boolean> {
   const s = await store.staffStore(storage).byName(DEMO_OWNER.name)
@@ -55,7 +49,6 @@ const ALL_ROLES = ['goods', 'orders', 'finance', 'support'] as const
 
 export const admin: ShopModule = {
   name: 'admin',
-  stored: true,
   ops: {},
   staffOps: {
     login: staffOp({

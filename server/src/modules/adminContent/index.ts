@@ -38,7 +38,6 @@ const audited = (a: HelpArticleRow | undefined) => a && { group_id: a.group_id, 
 
 export const adminContent: ShopModule = {
   name: 'adminContent',
-  stored: true,
   ops: {},
   staffOps: {
     helpList: staffOp({

@@ -50,7 +50,6 @@ const decided = (c: StaffContext, decide: Decide, id: number, text: string, acti
 
 export const adminFinance: ShopModule = {
   name: 'adminFinance',
-  stored: true,
   ops: {},
   staffOps: {
     withdrawalList: staffOp({

@@ -9,7 +9,7 @@ import { admits, STAFF_PREFIX, staffOp, type Role } from '../../staffOps.js'
 import { FORBIDDEN, MUST_CHANGE } from '../admin/access.js'
 import { auditIn, staffStore } from '../admin/store.js'
 import { absUrl, jsonList } from '../catalogue/format.js'
-import { touchGoods } from '../catalogue/goods.js'
+import { touchGoodsIn } from '../catalogue/goods.js'
 import { localUploads } from '../system/upload-store.js'
 import { imageUploadRoute, uploadsDir } from '../system/uploads.js'
 import type { ShopModule } from '../types.js'
@@ -139,7 +139,6 @@ async function editGoods(store: GoodsStore, id: number, type: 1 | 2, p: GoodsInp
 
 export const adminGoods: ShopModule = {
   name: 'adminGoods',
-  stored: true,
   ops: {},
 
   async routes(app, ctx) {
@@ -247,7 +246,7 @@ export const adminGoods: ShopModule = {
           await auditIn(tx, c.staff, { action: 'goods.update', target: `goods:${before.id}`, before: { ...before, items }, after: await snapshot(store, before.id) })
           return before.id
         })
-        touchGoods(c.db) // db: until catalogue is on its store
+        touchGoodsIn(c.storage)
         return ok({ id }, p.id ? '商品已保存' : '商品已创建')
       },
     }),
@@ -263,7 +262,7 @@ export const adminGoods: ShopModule = {
           if (!before || !(await store.setGoodsStatus(p.id, p.status))) fail('商品不存在')
           await auditIn(tx, c.staff, { action: 'goods.shelf', target: `goods:${p.id}`, before: { status: before!.status }, after: { status: p.status } })
         })
-        touchGoods(c.db) // db: until catalogue is on its store
+        touchGoodsIn(c.storage)
         return ok([], p.status ? '已上架' : '已下架')
       },
     }),

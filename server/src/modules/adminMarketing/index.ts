@@ -76,7 +76,6 @@ const VALID_TEXT = (c: CouponRecord) =>
 
 export const adminMarketing: ShopModule = {
   name: 'adminMarketing',
-  stored: true,
   ops: {},
   staffOps: {
     categoryTree: staffOp({

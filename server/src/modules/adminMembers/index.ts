@@ -42,7 +42,6 @@ const ledgerLine = (l: LedgerLine) => ({
 
 export const adminMembers: ShopModule = {
   name: 'adminMembers',
-  stored: true,
   ops: {},
   staffOps: {
     memberList: staffOp({

@@ -37,7 +37,6 @@ const auditOrder = async (tx: Storage, c: StaffContext, action: string, id: numb
 
 export const adminOrders: ShopModule = {
   name: 'adminOrders',
-  stored: true,
   ops: {},
   staffOps: {
     orderList: staffOp({

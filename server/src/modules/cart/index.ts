@@ -20,7 +20,6 @@ const skuDetails = z
 
 export const cart: ShopModule = {
   name: 'cart',
-  stored: true,
   ops: {
     cart_add: op({
       path: '/shop/cart/add',

@@ -91,7 +91,6 @@ async function itemForChoice(s: Storage, goodsId: number, choice: Record<string,
 
 export const catalogue: ShopModule = {
   name: 'catalogue',
-  stored: true,
   ops: {
     index_banner: op({ path: '/system/banner/banner_list', auth: 'none', schema: z.object({}), handler: (_p, c) => banners(c.storage, c.origin) }),
 

@@ -5,22 +5,6 @@ import { catalogueStore, type ReviewRow, type ReviewsOf } from './store.js'
 
 export type { ReviewRow } from './store.js'
 
-/** Select list for reviews with their member's current name and avatar. */
-export const REVIEW_SELECT = `SELECT c.id, c.goods_id, c.member_id, c.reviewer_name, c.reviewer_avatar, c.sku_name, c.score, c.content,
-  c.images, c.reply, c.reply_time, c.created_at, m.name AS m_name, m.avatar_url AS m_avatar
-  FROM goods_comments c LEFT JOIN members m ON m.id = c.member_id`
-
-/**
- * Pictures of a review are stored as paths, or as "upload:<id>" for a member's uploaded image;
- * the uploads of a whole page are looked up in one query.
- */
-function uploadPaths(db: DB, rows: ReviewRow[]): Map<number, string> {
-  const list = uploadIds(rows)
-  if (!list.length) return new Map()
-  const found = db.prepare(`SELECT id, path FROM images WHERE id IN (${list.map(() => '?').join(',')})`).all(...list) as { id: number; path: string }[]
-  return new Map(found.map((f) => [f.id, uploadedUrlPath(f.path)]))
-}
-
 /** The uploaded images a page of reviews refers to. */
 function uploadIds(rows: ReviewRow[]): number[] {
   const ids = new Set<number>()
@@ -32,11 +16,6 @@ function uploadIds(rows: ReviewRow[]): number[] {
 export function uploadedUrlPath(p: string): string {
   if (/^https?:\/\//i.test(p) || p.startsWith('/')) return p
   return `/uploads/${p}`
-}
-
-/** Review records in the shape the review list reads. */
-export function reviewRecords(db: DB, rows: ReviewRow[], origin: string) {
-  return recordsOf(rows, uploadPaths(db, rows), origin)
 }
 
 /** `reviewRecords` through the storage layer. */

@@ -37,7 +37,6 @@ function heldRecord(r: { id: number; coupon_id: number; name: string; full_cents
 
 export const coupons: ShopModule = {
   name: 'coupons',
-  stored: true,
   ops: {
     coupon_list: op({
       path: '/coupon/coupon/coupon_list',

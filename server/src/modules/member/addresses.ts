@@ -27,23 +27,9 @@ export function addressRecord(r: AddressRow) {
 
 export type AddressRecord = ReturnType<typeof addressRecord>
 
-/** One live address of a member, or undefined when it is not theirs or was deleted. */
-export function memberAddress(db: DB, memberId: number, addressId: number): AddressRecord | undefined {
-  const r = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ? AND deleted = 0').get(addressId, memberId) as AddressRow | undefined
-  return r && addressRecord(r)
-}
-
 /** `memberAddress` through the storage layer. */
 export async function memberAddressIn(s: Storage, memberId: number, addressId: number): Promise<AddressRecord | undefined> {
   const r = await memberStore(s).address(memberId, addressId)
-  return r && addressRecord(r)
-}
-
-/** The member's default address, else their newest one, else undefined. */
-export function defaultAddress(db: DB, memberId: number): AddressRecord | undefined {
-  const r = db
-    .prepare('SELECT * FROM addresses WHERE member_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT 1')
-    .get(memberId) as AddressRow | undefined
   return r && addressRecord(r)
 }
 

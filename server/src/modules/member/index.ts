@@ -8,7 +8,7 @@ import { helpOps, seedHelp } from './help.js'
 import { districtNames } from './region.js'
 import { memberStore } from './store.js'
 
-export { addressRecord, defaultAddress, defaultAddressIn, memberAddress, memberAddressIn, type AddressRecord } from './addresses.js'
+export { addressRecord, defaultAddressIn, memberAddressIn, type AddressRecord } from './addresses.js'
 export { memberStore } from './store.js'
 
 /** The demo member seeded by the account area, found by mobile. */
@@ -36,7 +36,6 @@ function seed(db: DB) {
 
 export const member: ShopModule = {
   name: 'member',
-  stored: true,
   ops: { ...addressOps, ...helpOps, ...feedbackOps },
   seed,
 }

@@ -13,7 +13,7 @@ import { unreadCountsIn } from './counts.js'
 import { messagesStore, type OrderMsgRow } from './store.js'
 import { ANNOUNCEMENTS } from './seed.js'
 
-export { unreadCount, unreadCountIn, unreadCounts, unreadCountsIn } from './counts.js'
+export { unreadCountIn, unreadCountsIn } from './counts.js'
 
 const PAGE_SIZE = 15
 
@@ -218,7 +218,6 @@ function seed(db: DB) {
 export const messages: ShopModule = {
   name: 'messages',
   ops,
-  stored: true,
   init: (ctx) => {
     const listener = (e: OrderEvent) => {
       addOrderMessageIn(ctx.storage, e).catch((err) => console.error('order message not filed:', (err as Error).message))

@@ -102,7 +102,7 @@ onEachEngine('orders arriving at once', (engine) => {
     expect((await s.call('/shop/order/cancel_order', { order_id: second.data.order_id }, m.token)).code).toBe(1)
     const o = await orderRow(first.data.order_id)
     expect([o.hold_released, await stock(it)]).toEqual([1, 5])
-    const retake = () => s.storage.transaction((tx) => retakeHoldIn(tx, s.app.shop.db, o, now()))
+    const retake = () => s.storage.transaction((tx) => retakeHoldIn(tx, o, now()))
     await Promise.all([...Array(10)].map(retake))
     expect([(await orderRow(o.id)).hold_released, await stock(it), await held(it)]).toEqual([0, 3, 2])
   })

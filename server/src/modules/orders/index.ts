@@ -7,8 +7,8 @@ import { fromThisMachine } from '../../request.js'
 import { zId, zInt, zOptId, zPage, zPageSize, zText } from '../../schema.js'
 import { absUrl, fmtTime } from '../catalogue/format.js'
 import type { Storage } from '../../storage/index.js'
-import { touchGoods } from '../catalogue/goods.js'
-import { reviewRecords } from '../catalogue/reviews.js'
+import { touchGoodsIn } from '../catalogue/goods.js'
+import { memberReviewsIn } from '../catalogue/reviews.js'
 import { useCouponIn } from '../coupons/usable.js'
 import { confValueIn } from '../system/conf.js'
 import type { ModuleContext, ShopModule } from '../types.js'
@@ -76,7 +76,7 @@ async function sameSelection(tx: Storage, memberId: number, skus: { goods_item_i
  */
 async function passSelection(tx: Storage, c: MemberContext, skus: { goods_item_id: number; num: number }[], fromCart: boolean): Promise<ReadonlySet<number>> {
   let passed = 0
-  for (const o of await sameSelection(tx, c.member.id, skus, fromCart)) if (await releaseHoldIn(tx, c.db, o)) passed++
+  for (const o of await sameSelection(tx, c.member.id, skus, fromCart)) if (await releaseHoldIn(tx, o)) passed++
   return passed && fromCart ? new Set(skus.map((s) => s.goods_item_id)) : new Set<number>()
 }
 
@@ -190,7 +190,6 @@ function sweepSeconds(): number {
 
 export const orders: ShopModule = {
   name: 'orders',
-  stored: true,
   ops: {
     order_confirmPage: op({
       path: '/shop/order/confirm_order_page',
@@ -410,12 +409,7 @@ export const orders: ShopModule = {
       auth: 'member',
       schema: z.object({ page: zPage, page_size: zPageSize(10) }),
       handler: async (p, c) => {
-        const page = await c.storage.transaction(async (tx) => {
-          const store = orderStore(tx)
-          const total = await store.reviewCount(c.member.id)
-          const rows = await store.reviews(c.member.id, p.page_size, (p.page - 1) * p.page_size)
-          return { total, records: reviewRecords(c.db, rows, c.origin) } // db: until catalogue is on its store
-        })
+        const page = await memberReviewsIn(c.storage, c.member.id, p.page, p.page_size, c.origin)
         return paged(page.records, page.total, p.page, p.page_size)
       },
     }),
@@ -573,7 +567,7 @@ export async function createOrder(c: MemberContext, p: CreateParams) {
       })),
     )
     if (priced.coupon && !(await useCouponIn(tx, priced.coupon.id, id, t))) fail('优惠券不可用，请返回重新确认订单')
-    touchGoods(c.db) // db: until catalogue is on its store
+    touchGoodsIn(tx)
     if (p.select?.length) await cartStore(tx).remove(m, [...new Set(p.select)])
     return (await store.order(id))!
   })

@@ -5,7 +5,7 @@ import { adjust, adjustIn } from '../../ledger.js'
 import { yuan } from '../../money.js'
 import { fail } from '../../ops.js'
 import type { Storage } from '../../storage/index.js'
-import { touchGoods } from '../catalogue/goods.js'
+import { touchGoodsIn } from '../catalogue/goods.js'
 import { releaseCouponIn, useCouponIn } from '../coupons/usable.js'
 import { orderStore, type EventOrder } from './store.js'
 
@@ -161,7 +161,6 @@ export function buttonInfo(o: OrderRow, at = now()): Button[] {
 export interface OrderCtx {
   storage: Storage
   events: Events
-  db: DB
 }
 
 function stampOf(at: number) {
@@ -182,17 +181,17 @@ export function unpaidHeldIn(s: Storage, memberId: number, at: number): Promise<
 }
 
 /** Inside the caller's transaction, gives an order's stock back, and its coupon when it used one. */
-async function releaseOrderIn(tx: Storage, db: DB, orderId: number, couponId: number | null) {
+async function releaseOrderIn(tx: Storage, orderId: number, couponId: number | null) {
   const store = orderStore(tx)
   for (const it of (await store.items([orderId])).get(orderId) ?? []) await store.giveStock(it.goods_item_id, it.goods_id, it.num)
   if (couponId !== null) await releaseCouponIn(tx, orderId)
-  touchGoods(db) // db: until catalogue is on its store
+  touchGoodsIn(tx)
 }
 
 /** `releaseHold` on the storage: inside the caller's transaction; once only, whoever asks at the same time. */
-export async function releaseHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' | 'member_coupon_id'>): Promise<boolean> {
+export async function releaseHoldIn(tx: Storage, o: Pick<OrderRow, 'id' | 'member_coupon_id'>): Promise<boolean> {
   if (!(await orderStore(tx).passHold(o.id))) return false
-  await releaseOrderIn(tx, db, o.id, o.member_coupon_id)
+  await releaseOrderIn(tx, o.id, o.member_coupon_id)
   return true
 }
 
@@ -200,7 +199,7 @@ export async function releaseHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' 
  * `retakeHold` on the storage, inside the caller's transaction. The order is marked holding again
  * first, with a check of its state, so two payments retaking at once take the stock once.
  */
-export async function retakeHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' | 'status' | 'hold_released' | 'member_coupon_id'>, at: number): Promise<void> {
+export async function retakeHoldIn(tx: Storage, o: Pick<OrderRow, 'id' | 'status' | 'hold_released' | 'member_coupon_id'>, at: number): Promise<void> {
   if (o.status !== S.toPay || !o.hold_released) return
   const store = orderStore(tx)
   if (!(await store.retakeHold(o.id))) return
@@ -208,15 +207,15 @@ export async function retakeHoldIn(tx: Storage, db: DB, o: Pick<OrderRow, 'id' |
     if (!(await store.takeStock(it.goods_item_id, it.goods_id, it.num))) fail(`${it.goods_name}库存不足`)
   }
   if (o.member_coupon_id !== null && !(await useCouponIn(tx, o.member_coupon_id, o.id, at))) fail('优惠券不可用，请返回重新确认订单')
-  touchGoods(db) // db: until catalogue is on its store
+  touchGoodsIn(tx)
 }
 
 /** `cancelUnpaid` on the storage: the state change decides, so what the order held goes back once. */
-export function cancelUnpaidIn(c: Pick<OrderCtx, 'storage' | 'db'>, orderId: number, at: number): Promise<boolean> {
+export function cancelUnpaidIn(c: Pick<OrderCtx, 'storage'>, orderId: number, at: number): Promise<boolean> {
   return c.storage.transaction(async (tx) => {
     const was = await orderStore(tx).cancel(orderId, at)
     if (!was) return false
-    if (!was.hold_released) await releaseOrderIn(tx, c.db, orderId, was.member_coupon_id)
+    if (!was.hold_released) await releaseOrderIn(tx, orderId, was.member_coupon_id)
     return true
   })
 }

@@ -1,6 +1,5 @@
 import { sql, type Insertable } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
-import { REVIEW_SELECT, type ReviewRow } from '../catalogue/reviews.js'
 import type { OrderRow } from './lifecycle.js'
 import type { PricedLine } from './pricing.js'
 
@@ -336,22 +335,6 @@ export function orderStore(s: Storage) {
     async addReview(row: Insertable<Tables['goods_comments']> & { order_item_id: number }): Promise<void> {
       await db.insertInto('goods_comments').values(row).execute()
       await db.updateTable('order_items').set({ commented: 1 }).where('id', '=', row.order_item_id).execute()
-    },
-
-    async reviewCount(memberId: number): Promise<number> {
-      const r = await db
-        .selectFrom('goods_comments')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', memberId)
-        .where('deleted', '=', 0)
-        .executeTakeFirstOrThrow()
-      return Number(r.n)
-    },
-
-    /** A page of the member's reviews, newest first, in the shape the review list reads. */
-    async reviews(memberId: number, limit: number, offset: number): Promise<ReviewRow[]> {
-      const r = await sql<ReviewRow>`${sql.raw(REVIEW_SELECT)} WHERE c.member_id = ${memberId} AND c.deleted = 0 ORDER BY c.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
-      return r.rows
     },
 
     /** Hides one of the member's reviews; false when it is not theirs or already hidden. */

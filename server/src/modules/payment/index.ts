@@ -32,7 +32,6 @@ const targetInfo = (o: Pick<OrderRow, 'rebate_cents'>) => ({ rebate_money: yuan(
 
 export const payment: ShopModule = {
   name: 'payment',
-  stored: true,
   ops: {
     // Paying an order that is no longer unpaid is refused with "订单已支付" and charges nothing.
     pay: op({
@@ -58,7 +57,7 @@ export const payment: ShopModule = {
           await checkTradePassword(c.storage, m, p.tradepwd, t)
           const payType = p.pay_type
           const paid = await c.storage.transaction(async (tx) => {
-            const done = await settleOrder(tx, c.db, o.id, payType, t)
+            const done = await settleOrder(tx, o.id, payType, t)
             await paymentStore(tx).insertPayment({ pay_id: newPayId(), order_id: o.id, member_id: m, pay_type: payType, amount_cents: o.pay_amount_cents, integral: o.integral, status: 'paid', at: t })
             return done
           })
@@ -246,7 +245,7 @@ async function openPayment(c: MemberContext, o: OrderRow, payId: string, payType
     if (o.hold_released) {
       await store.lockMember(o.member_id)
       const held = (await unpaidHeldIn(tx, o.member_id, t)).pieces
-      if (held + (await store.orderPieces(o.id)) <= c.settings.maxUnpaidPieces) await retakeHoldIn(tx, c.db, o, t)
+      if (held + (await store.orderPieces(o.id)) <= c.settings.maxUnpaidPieces) await retakeHoldIn(tx, o, t)
     }
     return store.insertPayment({ pay_id: payId, order_id: o.id, member_id: o.member_id, pay_type: payType, amount_cents: o.pay_amount_cents, status: 'pending', at: t })
   })

@@ -3,7 +3,7 @@ import { verifyPassword } from '../../auth.js'
 import { now, type DB } from '../../db/index.js'
 import { adjustIn } from '../../ledger.js'
 import { fail } from '../../ops.js'
-import { touchGoods } from '../catalogue/goods.js'
+import { touchGoodsIn } from '../catalogue/goods.js'
 import { retakeHoldIn, S, type OrderRow } from '../orders/lifecycle.js'
 import type { Storage } from '../../storage/index.js'
 import { paymentStore } from './store.js'
@@ -62,11 +62,11 @@ export const newPayId = () => `SBX${crypto.randomBytes(16).toString('hex')}`
  * order of the same selection takes them back first. Refuses an order that is no longer unpaid, or
  * whose stock or coupon cannot be taken back.
  */
-export async function settleOrder(tx: Storage, db: DB, orderId: number, payType: string, at: number): Promise<OrderRow> {
+export async function settleOrder(tx: Storage, orderId: number, payType: string, at: number): Promise<OrderRow> {
   const store = paymentStore(tx)
   const o = (await store.orderForUpdate(orderId))!
   if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
-  if (o.hold_released) await retakeHoldIn(tx, db, o, at)
+  if (o.hold_released) await retakeHoldIn(tx, o, at)
   const status = o.kind === 'vip' ? S.done : S.toShip
   if (!(await store.markOrderPaid(o.id, status, payType, at))) fail('订单已支付')
   const memo = o.kind === 'vip' ? `开通会员：${o.note}` : `订单支付：${o.order_sn}`
@@ -75,7 +75,7 @@ export async function settleOrder(tx: Storage, db: DB, orderId: number, payType:
   if (o.rebate_cents > 0) await adjustIn(tx, { memberId: o.member_id, account: 'frozen', change: o.rebate_cents, kind: 'rebate', memo: `消费返现：${o.order_sn}`, refId: o.id })
   if (o.kind === 'goods') {
     for (const it of await store.orderItems(o.id)) await store.countSales(it.goods_id, it.goods_item_id, it.num)
-    touchGoods(db) // db: until catalogue is on its store
+    touchGoodsIn(tx)
   } else if (o.vip_combo_id) {
     const combo = (await store.vipCombo(o.vip_combo_id))!
     // A renewal extends the running membership.

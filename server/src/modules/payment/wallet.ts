@@ -14,7 +14,7 @@ import { paymentStore, type PaymentRow } from './store.js'
  * trade once, closing what expired, and paying refunds back the way the money came.
  */
 
-type Ctx = Pick<ModuleContext, 'db' | 'storage' | 'events' | 'providers'>
+type Ctx = Pick<ModuleContext, 'storage' | 'events' | 'providers'>
 export type Log = (line: string) => void
 
 /** Provider payments are numbered WX/AP + 30 hex digits (WeChat Pay takes at most 32 characters). */
@@ -39,7 +39,7 @@ export const subjectOf = (o: Pick<OrderRow, 'kind' | 'note' | 'order_sn'>) => (o
  * every payment settles it (cash-back, sales, membership). Tells the listeners after commit.
  * Throws the order's refusal when it is no longer unpaid; nothing is changed then.
  */
-export async function settlePayment(ctx: Pick<Ctx, 'db' | 'storage' | 'events'>, pm: PaymentRow, at: number, providerTradeNo = ''): Promise<OrderRow | null> {
+export async function settlePayment(ctx: Pick<Ctx, 'storage' | 'events'>, pm: PaymentRow, at: number, providerTradeNo = ''): Promise<OrderRow | null> {
   const paid = await ctx.storage.transaction(async (tx) => {
     const store = paymentStore(tx)
     // Whoever settles an order holds its row: the payment and the order are looked at as they are now.
@@ -47,7 +47,7 @@ export async function settlePayment(ctx: Pick<Ctx, 'db' | 'storage' | 'events'>,
     if ((await store.paymentByPayId(pm.pay_id))?.status !== 'pending') return null
     if (o.status !== S.toPay) fail(o.status === S.cancelled ? '订单已取消' : '订单已支付')
     if (!(await store.markPaid(pm.id, at, providerTradeNo))) return null
-    return settleOrder(tx, ctx.db, pm.order_id, pm.pay_type, at)
+    return settleOrder(tx, pm.order_id, pm.pay_type, at)
   })
   if (paid) emitOrder(ctx.events, paid, 'paid')
   return paid

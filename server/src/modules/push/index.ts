@@ -48,7 +48,6 @@ export function relay(bus: NoticeBus, hub: PushHub, loginValid: LoginCheck): () 
 
 export const push: ShopModule = {
   name: 'push',
-  stored: true,
   ops: {
     shake: op({
       path: '/im/chat/shake',

@@ -4,12 +4,15 @@ import { absolute } from './media.js'
 import type { Storage } from '../../storage/index.js'
 import { systemStore } from './store.js'
 
-/** One configuration entry, or the fallback when it is not set. */
+// The demo seeds write SQLite before the app starts: they read and set entries on the connection.
+
+/** One configuration entry, or the fallback when it is not set (for the seeds). */
 export function confValue<T>(db: DB, key: string, fallback: T): T {
   const v = db.prepare('SELECT value FROM config WHERE key = ?').pluck().get(key) as string | undefined
   return v === undefined ? fallback : (JSON.parse(v) as T)
 }
 
+/** Sets a configuration entry (for the seeds). */
 export function setConf(db: DB, key: string, value: unknown) {
   db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value))
 }

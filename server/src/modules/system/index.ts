@@ -22,7 +22,6 @@ function absoluteSources(html: string, origin: string): string {
 
 export const system: ShopModule = {
   name: 'system',
-  stored: true,
   ops: {
     conf: op({
       path: '/system/basic/conf',

@@ -178,7 +178,6 @@ function seed(db: DB) {
 
 export const team: ShopModule = {
   name: 'team',
-  stored: true,
   ops,
   routes: (app) => {
     app.get('/team/poster.svg', (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(posterSvg))

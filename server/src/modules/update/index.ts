@@ -52,7 +52,6 @@ function downloadPage(settings: Settings): string {
 
 export const update: ShopModule = {
   name: 'update',
-  stored: true,
   ops: {},
   async routes(app, ctx) {
     // The app's version query is the one form body the backend reads; it is parsed only in this scope.

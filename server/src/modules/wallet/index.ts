@@ -6,7 +6,7 @@ import { accountOps } from './accounts.js'
 import { logOps } from './logs.js'
 import { withdrawOps } from './withdraw.js'
 
-export { feeOf, feePercent, feePercentIn, minCents, minCentsIn } from './withdraw.js'
+export { feeOf, feePercentIn, minCentsIn } from './withdraw.js'
 export { withdrawAccountsIn } from './accounts.js'
 
 /** A bank card for the demo member (the account area writes its opening ledger lines). */
@@ -20,7 +20,6 @@ function seed(db: DB) {
 
 export const wallet: ShopModule = {
   name: 'wallet',
-  stored: true,
   ops: { ...accountOps, ...logOps, ...withdrawOps },
   seed,
 }

@@ -8,7 +8,7 @@ import { zOptId } from '../../schema.js'
 import { dayStart, fmtDate } from '../member/format.js'
 import type { Storage } from '../../storage/index.js'
 import { memberStore } from '../member/store.js'
-import { confValue, confValueIn } from '../system/conf.js'
+import { confValueIn } from '../system/conf.js'
 import { maskCard, type CodeType } from './accounts.js'
 import { walletStore, type WithdrawalRow } from './store.js'
 
@@ -28,16 +28,6 @@ const centsOf = (raw: unknown) => {
 const timesOf = (raw: unknown) => {
   const v = Number(raw)
   return Number.isSafeInteger(v) && v > 0 ? v : 3
-}
-
-/** The fee in percent from `withdraw_fee` ("0.6", 0.6); 0 when unset or not a sane percentage. */
-export function feePercent(db: DB): number {
-  return percentOf(confValue<unknown>(db, 'withdraw_fee', 0))
-}
-
-/** The smallest withdrawal in cents from `withdraw_min` ("10.00", 10). */
-export function minCents(db: DB): number {
-  return centsOf(confValue<unknown>(db, 'withdraw_min', ''))
 }
 
 /** `feePercent` through the storage layer. */
