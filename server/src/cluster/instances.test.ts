@@ -178,7 +178,7 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => payDeposit(i % 2 ? b : a, m, req)))
     expect(answers.filter((r) => r.code === 1)).toHaveLength(1)
     for (const r of answers.filter((x) => x.code !== 1)) expect(r.msg).toBe('订单已支付')
-    expect(Number(await s.sql.value('SELECT deposit_cents FROM members WHERE id = ?', m.id))).toBe(10000 - 2500)
+    expect(Number(await s.sql.value('SELECT deposit_cents FROM members WHERE id = ?', m.id))).toBe(10000 - Math.round(Number(req.pay_amount) * 100))
     expect(Number(await s.sql.value("SELECT count(*) FROM credit_logs WHERE member_id = ? AND change < 0", m.id))).toBe(1)
   })
 
@@ -246,7 +246,7 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     const buyers = await Promise.all(Array.from({ length: 20 }, () => buyer()))
     const answers = await Promise.all(buyers.map((m, i) => confirm(i % 2 ? b : a, m, item)))
     expect(answers.filter((r) => r.code === 1)).toHaveLength(1)
-    for (const r of answers.filter((x) => x.code !== 1)) expect(r.msg).toContain('库存不足')
+    for (const r of answers.filter((x) => x.code !== 1)) expect(r.msg).toMatch(/库存不足|已售罄/)
     expect(await stockOf(item)).toBe(0)
   })
 
@@ -278,24 +278,26 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     expect(Number(await s.sql.value('SELECT status FROM orders WHERE id = ?', req.order_id))).toBe(6)
     expect(await stockOf(item)).toBe(3)
     expect(socket.notices().filter((f) => f.info.order_id === req.order_id)).toHaveLength(1)
-    const ticks = await s.sql.rows<{ tick: number; n: number }>("SELECT tick, count(*) AS n FROM job_ticks WHERE job = 'order-sweep' GROUP BY tick")
-    expect(ticks.length).toBeGreaterThan(1)
-    expect(ticks.every((t) => Number(t.n) === 1)).toBe(true)
+    // The sweep kept running meanwhile: its last claimed period is one of the last few seconds.
+    const tick = Number(await s.sql.value("SELECT tick FROM job_ticks WHERE job = 'order-sweep'"))
+    expect(tick).toBeGreaterThanOrEqual(Math.floor(Date.now() / 1000) - 3)
     socket.ws.close()
   })
 
   it('after kill -9 of A in the middle of a burst, every balance matches its ledger and every piece is accounted for', async () => {
     const item = await s.addGoods({ stock: 40, cents: 1000 })
     const buyers = await Promise.all(Array.from({ length: 30 }, () => buyer(100)))
+    // A is killed once the first few orders have answered, with the rest of the burst in flight.
+    let answered = 0
     const burst = buyers.map(async (m, i) => {
       const inst = i % 2 ? b : a
       const r = await confirm(inst, m, item, 1 + (i % 2))
+      if (++answered === 5) a.child.kill('SIGKILL')
       if (r.code === 1) await payDeposit(i % 3 ? a : b, m, r.data)
     })
-    await new Promise((r) => setTimeout(r, 40))
-    a.child.kill('SIGKILL')
+    const settled = await Promise.allSettled(burst)
     await a.exited
-    await Promise.allSettled(burst)
+    expect(settled.filter((r) => r.status === 'rejected').length).toBeGreaterThan(0)
 
     // B answers on as before.
     const after = await buyer()

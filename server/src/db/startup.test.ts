@@ -83,7 +83,7 @@ describe('opening the shop database at start', () => {
 
   it.each([
     ['a garbage shop.db', (dir: string) => (fs.writeFileSync(path.join(dir, 'shop.db'), 'garbage '.repeat(1000)), {}), /shop\.db is not an SQLite database/],
-    ['PostgreSQL chosen before every module can run on it', () => ({ DATABASE_URL: 'postgres://shop:secret@127.0.0.1:1/shop' }), /^DATABASE_URL selects PostgreSQL, but these modules still run on SQLite only: [A-Za-z, ]+\. Unset DATABASE_URL/],
+    ['a PostgreSQL nobody answers at', () => ({ DATABASE_URL: 'postgres://shop:secret@127.0.0.1:1/shop' }), /^Cannot reach PostgreSQL at 127\.0\.0\.1:1\/shop \(ECONNREFUSED\): start it, or correct DATABASE_URL\.$/],
   ])('the server itself prints just that line and exits, no stack (%s)', async (_k, make, line) => {
     const dir = freshDir()
     const env = make(dir)
