@@ -27,11 +27,11 @@ export interface TransactionOptions {
 
 /** The storage of the running shop, with what starting and stopping it needs. */
 export interface ShopStorage extends Storage {
-  /** The SQLite connection that modules not yet on a store use; undefined on PostgreSQL. */
+  /** The SQLite connection underneath (seeds, the token look-up); undefined on PostgreSQL. */
   readonly sqlite: DB | undefined
   /**
-   * Runs `fn` (code of a module not yet on a store) at a moment when no store transaction is open
-   * on the SQLite connection, so its statements never land inside one; on PostgreSQL it just runs.
+   * Runs `fn` (statements on the SQLite connection itself) at a moment when no store transaction is
+   * open on it, so they never land inside one; on PostgreSQL it just runs.
    */
   whenIdle<T>(fn: () => T): Promise<T>
   /** Applies the migrations not applied yet (PostgreSQL; SQLite's are applied when the file opens). */
@@ -184,13 +184,13 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
 }
 
 /**
- * What `ctx.db` is on PostgreSQL: a module still on SQLite statements fails with this message,
- * never silently on another database.
+ * The SQLite connection of a test shop on PostgreSQL: a fixture still on SQLite statements fails
+ * with this message, never silently on another database.
  */
 export function noSqlite(): DB {
   return new Proxy({} as DB, {
     get(_t, key) {
-      throw new StorageRuleError(`this module still queries SQLite directly (db.${String(key)}) and does not run on PostgreSQL yet`)
+      throw new StorageRuleError(`this code queries SQLite directly (db.${String(key)}) and does not run on PostgreSQL`)
     },
   })
 }

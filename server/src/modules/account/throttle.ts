@@ -68,7 +68,7 @@ export async function beginLoginIn(s: Storage, mobile: string, address: string, 
   })
 }
 
-/** `loginSucceeded` through the storage layer. */
+/** A right password: the counts of the try's keys start again. */
 export async function loginSucceededIn(s: Storage, t: LoginTry): Promise<void> {
   await s.transaction(async (tx) => {
     const store = loginFailStore(tx)

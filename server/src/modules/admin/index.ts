@@ -15,7 +15,7 @@ import * as store from './store.js'
 /** The demo owner `npm start` seeds in demo mode (never in a production start). */
 export const DEMO_OWNER = { name: 'admin', password: 'orvani-admin' }
 
-/** `demoOwnerUntouched` on the storage layer (either engine). */
+/** Whether the demo owner account still has its seeded password (so start-up may print it). */
 export async function demoOwnerUntouchedIn(storage: Storage): Promise<boolean> {
   const s = await store.staffStore(storage).byName(DEMO_OWNER.name)
   return !!s && s.status === 'active' && s.role === 'owner' && (await verifyPassword(DEMO_OWNER.password, s.password_hash))

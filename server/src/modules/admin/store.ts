@@ -12,9 +12,9 @@ export interface StaffRow extends Staff {
   created_at: number
 }
 
-// The synchronous functions on the SQLite connection stay for the callers still on it (the demo
-// seed, the demo owner check at start, other console modules, SQLite-only fixtures); everything
-// else goes through `staffStore` below.
+// The demo seed writes SQLite before the app starts, and some fixtures of the SQLite-only tests
+// too: they use the few functions on the connection here; everything else goes through
+// `staffStore` below.
 
 export function staffByName(db: DB, name: string): StaffRow | undefined {
   return db.prepare('SELECT * FROM staff WHERE lower(name) = lower(?)').get(name) as StaffRow | undefined

@@ -18,7 +18,7 @@ export function uploadedUrlPath(p: string): string {
   return `/uploads/${p}`
 }
 
-/** `reviewRecords` through the storage layer. */
+/** Review records in the shape the review list reads. */
 export async function reviewRecordsIn(s: Storage, rows: ReviewRow[], origin: string) {
   const found = await catalogueStore(s).uploads(uploadIds(rows))
   return recordsOf(rows, new Map(found.map((f) => [f.id, uploadedUrlPath(f.path)])), origin)

@@ -1,8 +1,31 @@
 /** Every query of the coupon centre and of the coupons members hold. */
 import type { ExpressionBuilder } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
-import type { CouponRow } from './grant.js'
-import type { HeldCoupon } from './usable.js'
+
+export interface HeldCoupon {
+  id: number
+  coupon_id: number
+  name: string
+  full_cents: number
+  reduce_cents: number
+  end_time: number
+}
+
+/** A coupon template as stored. */
+export interface CouponRow {
+  id: number
+  name: string
+  full_cents: number
+  reduce_cents: number
+  integral: number
+  total: number
+  taken: number
+  per_member_limit: number
+  valid_type: number
+  valid_days: number
+  end_time: number
+  status: number
+}
 
 const DAY = 86400
 

@@ -1,33 +1,24 @@
 import type { DB } from '../../db/index.js'
 import type { Storage } from '../../storage/index.js'
-import { couponStore } from './store.js'
+import { couponStore, type HeldCoupon } from './store.js'
 
-export interface HeldCoupon {
-  id: number
-  coupon_id: number
-  name: string
-  full_cents: number
-  reduce_cents: number
-  end_time: number
-}
+export type { HeldCoupon } from './store.js'
 
-// The same on the storage layer (either engine), for callers in a store transaction.
-
-/** `usableCoupons` on a storage. */
+/** The member's coupons usable on an order of that amount now, best first. */
 export const usableCouponsIn = (s: Storage, memberId: number, goodsCents: number, at: number): Promise<HeldCoupon[]> => couponStore(s).usable(memberId, goodsCents, at)
 
-/** `bestCoupon` on a storage. */
+/** The best coupon the member can use on an order of that amount. */
 export async function bestCouponIn(s: Storage, memberId: number, goodsCents: number, at: number): Promise<HeldCoupon | undefined> {
   return (await usableCouponsIn(s, memberId, goodsCents, at))[0]
 }
 
-/** `usableCoupon` on a storage. */
+/** One held coupon, when it is usable on an order of that amount. */
 export async function usableCouponIn(s: Storage, memberId: number, id: number, goodsCents: number, at: number): Promise<HeldCoupon | undefined> {
   return (await usableCouponsIn(s, memberId, goodsCents, at)).find((c) => c.id === id)
 }
 
-/** `useCoupon` on a storage: one conditional update, so of two orders using one coupon at once only one gets it. */
+/** Uses a held coupon for an order: one conditional update, so of two orders using one coupon at once only one gets it. */
 export const useCouponIn = (s: Storage, id: number, orderId: number, at: number): Promise<boolean> => couponStore(s).use(id, orderId, at)
 
-/** `releaseCoupon` on a storage. */
+/** Gives an order's coupon back (withdrawn templates' coupons come back as expired). */
 export const releaseCouponIn = (s: Storage, orderId: number): Promise<void> => couponStore(s).release(orderId)

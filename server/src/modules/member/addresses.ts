@@ -27,7 +27,7 @@ export function addressRecord(r: AddressRow) {
 
 export type AddressRecord = ReturnType<typeof addressRecord>
 
-/** `memberAddress` through the storage layer. */
+/** One of the member's addresses by id; undefined when it is not theirs. */
 export async function memberAddressIn(s: Storage, memberId: number, addressId: number): Promise<AddressRecord | undefined> {
   const r = await memberStore(s).address(memberId, addressId)
   return r && addressRecord(r)

@@ -28,7 +28,7 @@ const ORDER_TEXT: Record<string, [string, string]> = {
   expired: ['订单已失效', '您的订单超时未支付，已自动取消。'],
 }
 
-/** `sendMemberMessage` through the storage layer; `within` runs in the same transaction, on it. */
+/** A message from the shop to one member, pushed after commit; `within` runs in the same transaction, on it. */
 export async function sendMemberMessageIn(
   s: Storage,
   events: Events,
@@ -46,7 +46,7 @@ export async function sendMemberMessageIn(
   return id
 }
 
-/** `publishAnnouncement` through the storage layer; `within` runs in the same transaction, on it. */
+/** A system announcement to every member, pushed after commit; `within` runs in the same transaction, on it. */
 export async function publishAnnouncementIn(
   s: Storage,
   events: Events,

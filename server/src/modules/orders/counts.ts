@@ -11,7 +11,7 @@ const countsRecord = (by: Map<number, number>) => ({
   refund: by.get(5) ?? 0,
 })
 
-/** `orderCounts` on the storage. */
+/** The member's orders counted by state, as the profile shows them. */
 export async function orderCountsIn(s: Storage, memberId: number): Promise<Record<string, number>> {
   return countsRecord(await orderStore(s).countsByStatus(memberId, now()))
 }

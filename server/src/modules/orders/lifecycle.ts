@@ -7,7 +7,7 @@ import { fail } from '../../ops.js'
 import type { Storage } from '../../storage/index.js'
 import { touchGoodsIn } from '../catalogue/goods.js'
 import { releaseCouponIn, useCouponIn } from '../coupons/usable.js'
-import { orderStore, type EventOrder } from './store.js'
+import { orderStore, type EventOrder, type OrderRow } from './store.js'
 
 /** Order states. */
 export const S = { toPay: 0, toShip: 1, toReceive: 2, toReview: 3, done: 4, refund: 5, cancelled: 6 } as const
@@ -30,49 +30,7 @@ export function autoShipSeconds(): number {
   return Number.isFinite(v) && v >= 0 ? v : 60
 }
 
-export interface OrderRow {
-  id: number
-  order_sn: string
-  member_id: number
-  kind: 'goods' | 'vip'
-  order_type: 'normal' | 'points'
-  status: number
-  goods_amount_cents: number
-  original_total_cents: number
-  coupon_cents: number
-  member_coupon_id: number | null
-  transport_cents: number
-  original_transport_cents: number
-  pay_amount_cents: number
-  integral: number
-  rebate_cents: number
-  contact_name: string
-  contact_mobile: string
-  area: string
-  address_detail: string
-  has_address: number
-  note: string
-  from_cart: number
-  /** 1 when its stock and coupon went to a later order of the same selection: it holds nothing. */
-  hold_released: number
-  vip_combo_id: number | null
-  pay_type: string
-  refund_cause: string
-  refund_from_status: number | null
-  refund_time: number
-  express_name: string
-  express_sn: string
-  refund_refuse_reason: string
-  expire_at: number
-  pay_time: number
-  delivery_time: number
-  receive_time: number
-  finish_time: number
-  cancel_time: number
-  refund_done_time: number
-  created_at: number
-  deleted: number
-}
+export type { OrderRow } from './store.js'
 
 /** The payment request of an unpaid order: what `pay` is sent (plus the method and password). */
 export function payRequest(o: Pick<OrderRow, 'id' | 'order_sn' | 'kind' | 'order_type' | 'pay_amount_cents' | 'integral'>) {
@@ -152,8 +110,6 @@ export function buttonInfo(o: OrderRow, at = now()): Button[] {
   }
 }
 
-// The same on the storage layer, for either engine.
-
 /**
  * What the order functions below work with: the storage, the listeners, and the SQLite connection
  * for the calls into modules not yet on their stores (coupons, catalogue).
@@ -169,7 +125,7 @@ function stampOf(at: number) {
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
 }
 
-/** `nextOrder` on the storage: the id is taken, so orders made at once never get the same one. */
+/** The next order's id and number: the id is taken from a sequence, so orders made at once never share one. */
 export async function nextOrderIn(s: Storage, at: number): Promise<{ id: number; sn: string }> {
   const id = await orderStore(s).nextId()
   return { id, sn: stampOf(at) + String(id).padStart(6, '0') }
@@ -188,7 +144,7 @@ async function releaseOrderIn(tx: Storage, orderId: number, couponId: number | n
   touchGoodsIn(tx)
 }
 
-/** `releaseHold` on the storage: inside the caller's transaction; once only, whoever asks at the same time. */
+/** Passes an unpaid order's stock and coupon on (inside the caller's transaction); once only, whoever asks at the same time. */
 export async function releaseHoldIn(tx: Storage, o: Pick<OrderRow, 'id' | 'member_coupon_id'>): Promise<boolean> {
   if (!(await orderStore(tx).passHold(o.id))) return false
   await releaseOrderIn(tx, o.id, o.member_coupon_id)
@@ -210,7 +166,7 @@ export async function retakeHoldIn(tx: Storage, o: Pick<OrderRow, 'id' | 'status
   touchGoodsIn(tx)
 }
 
-/** `cancelUnpaid` on the storage: the state change decides, so what the order held goes back once. */
+/** Cancels an unpaid order: the state change decides, so what the order held goes back once. */
 export function cancelUnpaidIn(c: Pick<OrderCtx, 'storage'>, orderId: number, at: number): Promise<boolean> {
   return c.storage.transaction(async (tx) => {
     const was = await orderStore(tx).cancel(orderId, at)
@@ -220,7 +176,7 @@ export function cancelUnpaidIn(c: Pick<OrderCtx, 'storage'>, orderId: number, at
   })
 }
 
-/** `expireDue` on the storage. */
+/** Cancels the unpaid orders whose time ran out (of one member, or all), telling the listeners after each commit. */
 export async function expireDueIn(c: OrderCtx, at = now(), memberId?: number): Promise<number> {
   let n = 0
   for (const o of await orderStore(c.storage).due(at, memberId)) {
@@ -232,13 +188,13 @@ export async function expireDueIn(c: OrderCtx, at = now(), memberId?: number): P
   return n
 }
 
-/** `ShipDetails` for `shipOrderIn`: the work done in the same transaction gets it. */
+/** How an order ships: the carrier and tracking number (staff), and work done in the same transaction (the audit). */
 export interface ShipDetailsIn {
   express?: { name: string; sn: string }
   within?: (tx: Storage, before: OrderRow) => Promise<void>
 }
 
-/** `shipOrder` on the storage. */
+/** Ships a paid goods order once (conditional on 待发货); false when it is not waiting for shipping. */
 export async function shipOrderIn(c: OrderCtx, orderId: number, at = now(), how: ShipDetailsIn = {}): Promise<boolean> {
   const o = await c.storage.transaction(async (tx) => {
     const store = orderStore(tx)
@@ -290,7 +246,7 @@ export async function refuseRefundIn(c: OrderCtx, orderId: number, reason: strin
   return true
 }
 
-/** `sweepOrders` on the storage: each order changes in a transaction of its own, so a run cut off loses nothing. */
+/** The periodic work (expire unpaid orders, ship paid ones that waited long enough); each order changes in a transaction of its own, so a run cut off loses nothing. */
 export async function sweepOrdersIn(c: OrderCtx, at = now()) {
   const expired = await expireDueIn(c, at)
   let shipped = 0

@@ -4,7 +4,7 @@ import { absUrl } from '../catalogue/format.js'
 import { bestCouponIn, usableCouponIn, type HeldCoupon } from '../coupons/usable.js'
 import { defaultAddressIn, memberAddressIn, type AddressRecord } from '../member/addresses.js'
 import type { Storage } from '../../storage/index.js'
-import { orderStore } from './store.js'
+import { orderStore, type PricedLine } from './store.js'
 
 /** Delivery: a flat fee, waived from a goods amount (before coupons) of FREE_FROM; points orders ship free. */
 export const TRANSPORT_CENTS = 800
@@ -18,20 +18,7 @@ export interface SkuInput {
   num: number
 }
 
-export interface PricedLine {
-  goods_item_id: number
-  goods_id: number
-  goods_name: string
-  spece_value_title: string
-  thumb: string
-  unit: string
-  num: number
-  price_cents: number
-  activity_price_cents: number
-  integral: number
-  stock: number
-  type: number
-}
+export type { PricedLine } from './store.js'
 
 export interface Priced {
   orderType: 'normal' | 'points'

@@ -1,7 +1,64 @@
 import { sql, type Insertable } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
-import type { OrderRow } from './lifecycle.js'
-import type { PricedLine } from './pricing.js'
+
+export interface PricedLine {
+  goods_item_id: number
+  goods_id: number
+  goods_name: string
+  spece_value_title: string
+  thumb: string
+  unit: string
+  num: number
+  price_cents: number
+  activity_price_cents: number
+  integral: number
+  stock: number
+  type: number
+}
+
+export interface OrderRow {
+  id: number
+  order_sn: string
+  member_id: number
+  kind: 'goods' | 'vip'
+  order_type: 'normal' | 'points'
+  status: number
+  goods_amount_cents: number
+  original_total_cents: number
+  coupon_cents: number
+  member_coupon_id: number | null
+  transport_cents: number
+  original_transport_cents: number
+  pay_amount_cents: number
+  integral: number
+  rebate_cents: number
+  contact_name: string
+  contact_mobile: string
+  area: string
+  address_detail: string
+  has_address: number
+  note: string
+  from_cart: number
+  /** 1 when its stock and coupon went to a later order of the same selection: it holds nothing. */
+  hold_released: number
+  vip_combo_id: number | null
+  pay_type: string
+  refund_cause: string
+  refund_from_status: number | null
+  refund_time: number
+  express_name: string
+  express_sn: string
+  refund_refuse_reason: string
+  expire_at: number
+  pay_time: number
+  delivery_time: number
+  receive_time: number
+  finish_time: number
+  cancel_time: number
+  refund_done_time: number
+  created_at: number
+  deleted: number
+}
 
 /** A line of an order as stored. */
 export interface OrderItemRow {

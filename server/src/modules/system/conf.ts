@@ -30,13 +30,13 @@ export async function setConfIn(s: Storage, key: string, value: unknown) {
 
 const recordOf = (rows: { key: string; value: string }[]) => Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)])) as Record<string, unknown>
 
-/** `getConf` through the storage layer: kept until the table changes, through any instance. */
+/** The whole shop configuration record (what `conf` answers): kept until the table changes, through any instance. */
 export async function getConfIn(s: Storage): Promise<Record<string, unknown>> {
   const conf = await keptIn(s, 'config', 'conf', '', async () => recordOf(await systemStore(s).configRows()))
   return { ...conf }
 }
 
-/** `confText` through the storage layer: kept as the record is, a change through any instance seen at the next answer. */
+/** `conf`'s answer as JSON text for one origin: kept as the record is, a change through any instance seen at the next answer. */
 export function confTextIn(s: Storage, origin: string): Promise<string> {
   return keptIn(s, 'config', 'conf-text', origin, async () => {
     const conf = await getConfIn(s)

@@ -38,7 +38,7 @@ export async function imageUrlsIn(s: Storage, ids: number[], origin: string): Pr
   return ids.flatMap((id) => (byId.has(id) ? [origin + byId.get(id)] : []))
 }
 
-/** `ownsImage` through the storage layer. */
+/** Whether an image id is one the member uploaded. */
 export async function ownsImageIn(s: Storage, memberId: number, id: number): Promise<boolean> {
   return (await systemStore(s).ownImagePath(memberId, id)) !== undefined
 }

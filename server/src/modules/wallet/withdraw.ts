@@ -30,17 +30,17 @@ const timesOf = (raw: unknown) => {
   return Number.isSafeInteger(v) && v > 0 ? v : 3
 }
 
-/** `feePercent` through the storage layer. */
+/** The withdrawal fee in percent, from the configuration. */
 export async function feePercentIn(s: Storage): Promise<number> {
   return percentOf(await confValueIn<unknown>(s, 'withdraw_fee', 0))
 }
 
-/** `minCents` through the storage layer. */
+/** The smallest withdrawal in cents, from the configuration. */
 export async function minCentsIn(s: Storage): Promise<number> {
   return centsOf(await confValueIn<unknown>(s, 'withdraw_min', ''))
 }
 
-/** `dayTimes` through the storage layer. */
+/** How many withdrawals a member may request a day, from the configuration. */
 export async function dayTimesIn(s: Storage): Promise<number> {
   return timesOf(await confValueIn<unknown>(s, 'withdraw_day_times', 3))
 }
