@@ -58,3 +58,13 @@ export async function adjustIn(s: Storage, a: Adjustment): Promise<number> {
     return after
   })
 }
+
+/**
+ * Holds the member's row until the transaction ends (FOR UPDATE on PostgreSQL; SQLite has one
+ * writer and needs none), so that changes of one member which count or decide on what the member
+ * holds (caps, balances, addresses) take turns. False when there is no such member.
+ */
+export async function lockMemberRow(s: Storage, memberId: number): Promise<boolean> {
+  const q = s.db.selectFrom('members').select('id').where('id', '=', memberId)
+  return !!(await (s.engine === 'postgres' ? q.forUpdate() : q).executeTakeFirst())
+}

@@ -6,9 +6,8 @@ import { describe, inject } from 'vitest'
 import { buildApp, type ShopApp } from './app.js'
 import { issueToken, issueTokenIn } from './auth.js'
 import { migrate, now, openDb, type DB } from './db/index.js'
-import { seedIfEmpty } from './db/seed.js'
+import { seedIfEmpty, seedPostgresIfEmpty } from './db/seed.js'
 import { testSettings, type Settings } from './settings.js'
-import { copySqliteToPostgres } from './storage/copy.js'
 import { onServer } from './storage/postgres.setup.js'
 import { noSqlite, postgresStorage, sqliteStorage, type Engine, type ShopStorage } from './storage/index.js'
 
@@ -139,17 +138,8 @@ export async function testShop(opts: { demo?: boolean; settings?: Partial<Settin
     storage = fresh.storage
     drop = fresh.drop
     url = fresh.url
-    if (opts.demo) {
-      // The modules' seeds write SQLite: the demo shop is seeded there, then copied over.
-      const seeded = openDb(path.join(dir, 'seed.db'))
-      try {
-        migrate(seeded)
-        seedIfEmpty(seeded, settings)
-        await copySqliteToPostgres(seeded, storage)
-      } finally {
-        seeded.close()
-      }
-    }
+    // The modules' seeds write SQLite: the demo shop is seeded there, then copied over.
+    if (opts.demo) await seedPostgresIfEmpty(storage, settings)
   } else {
     const file = openDb(path.join(dir, 'shop.db'))
     migrate(file)

@@ -1,6 +1,7 @@
 import type { Storage } from '../../storage/index.js'
 import type { MembersTable } from '../../storage/tables.js'
 import type { Selectable } from 'kysely'
+import { lockMemberRow } from '../../ledger.js'
 
 export interface MemberRecord {
   id: number
@@ -39,10 +40,7 @@ export function accountStore(s: Storage) {
     },
 
     /** Holds the member's row until the transaction ends (PostgreSQL), so changes decided on it queue. */
-    async lock(id: number): Promise<void> {
-      const q = db.selectFrom('members').select('id').where('id', '=', id)
-      await (s.engine === 'postgres' ? q.forUpdate() : q).execute()
-    },
+    lock: (id: number): Promise<boolean> => lockMemberRow(s, id),
 
     async passwordHash(id: number): Promise<string | null | undefined> {
       return (await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash

@@ -1,6 +1,7 @@
 /** Every query of the coupon centre and of the coupons members hold. */
 import type { ExpressionBuilder } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
+import { lockMemberRow } from '../../ledger.js'
 
 export interface HeldCoupon {
   id: number
@@ -99,10 +100,7 @@ export function couponStore(s: Storage) {
      * Holds the member's row until the transaction ends, so that exchanges of one member made at
      * once count the coupons they hold one after the other.
      */
-    async lockMember(memberId: number): Promise<boolean> {
-      if (s.engine === 'sqlite') return !!(await db.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst())
-      return !!(await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().executeTakeFirst())
-    },
+    lockMember: (memberId: number): Promise<boolean> => lockMemberRow(s, memberId),
 
     /** Counts one more coupon of the template handed out; false when none was left. */
     async take(couponId: number): Promise<boolean> {

@@ -1,5 +1,5 @@
-import type { SelectQueryBuilder } from 'kysely'
 import type { Storage } from '../../storage/index.js'
+import { lockMemberRow } from '../../ledger.js'
 
 /** An address row as stored. */
 export interface AddressRow {
@@ -26,14 +26,6 @@ export interface AddressFields {
 
 const ADDRESS_COLUMNS = ['id', 'member_id', 'contact_name', 'contact_mobile', 'region_id', 'region', 'detail', 'is_default', 'created_at'] as const
 
-/**
- * `SELECT … FOR UPDATE` on PostgreSQL, so that whoever decides on the row next waits for this
- * transaction; SQLite has no row locks and needs none (one writer at a time).
- */
-export function lockedOn<DB, TB extends keyof DB, O>(s: Storage, q: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-  return s.engine === 'postgres' ? q.forUpdate() : q
-}
-
 /** Every query of the member centre (addresses, help, feedback), on the storage (or transaction) given. */
 export function memberStore(s: Storage) {
   const db = s.db
@@ -45,9 +37,7 @@ export function memberStore(s: Storage) {
      * member that count or decide (address caps, the default address, withdrawals) take turns.
      * False when there is no such member.
      */
-    async lockMember(memberId: number): Promise<boolean> {
-      return !!(await lockedOn(s, db.selectFrom('members').select('id').where('id', '=', memberId)).executeTakeFirst())
-    },
+    lockMember: (memberId: number): Promise<boolean> => lockMemberRow(s, memberId),
 
     /** The demo member seeded by the account area, found by mobile. */
     async demoMemberId(): Promise<number | undefined> {

@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
+import { lockMemberRow } from '../../ledger.js'
 
 export interface PricedLine {
   goods_item_id: number
@@ -108,10 +109,7 @@ export function orderStore(s: Storage) {
      * Locks the member's row until the transaction ends, so that one member's orders are decided
      * one after another (the unpaid caps count what the other one wrote).
      */
-    async lockMember(memberId: number): Promise<void> {
-      // SQLite has one writer (and no FOR UPDATE): its transactions are serial anyway.
-      if (s.engine === 'postgres') await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().executeTakeFirst()
-    },
+    lockMember: (memberId: number): Promise<boolean> => lockMemberRow(s, memberId),
 
     /** The id an order inserted next gets: taken from the identity on PostgreSQL, one past the last on SQLite (one writer). */
     async nextId(): Promise<number> {

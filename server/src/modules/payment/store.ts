@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Storage } from '../../storage/index.js'
 import type { OrderRow } from '../orders/lifecycle.js'
+import { lockMemberRow } from '../../ledger.js'
 
 /**
  * The payment module's queries. Every change of a payment's state is conditional on the state it
@@ -285,10 +286,7 @@ export function paymentStore(s: Storage) {
     },
 
     /** Locks the member's row until the transaction ends, so caps counted after it are not passed at once. */
-    async lockMember(memberId: number): Promise<void> {
-      const q = db.selectFrom('members').select('id').where('id', '=', memberId)
-      await (s.engine === 'postgres' ? q.forUpdate() : q).execute()
-    },
+    lockMember: (memberId: number): Promise<boolean> => lockMemberRow(s, memberId),
 
     async insertVipOrder(o: { id: number; sn: string; memberId: number; combo: VipCombo; expireAt: number; at: number }): Promise<void> {
       const cents = o.combo.discount_price_cents

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Storage } from '../../storage/index.js'
+import { lockMemberRow } from '../../ledger.js'
 
 /** Every query of the shop's configuration, its texts and the uploaded images. */
 export function systemStore(s: Storage) {
@@ -37,10 +38,7 @@ export function systemStore(s: Storage) {
      * Holds the member's row until the transaction ends (PostgreSQL), so that uploads of one
      * member count and record one after another.
      */
-    async lockMember(memberId: number): Promise<void> {
-      const q = db.selectFrom('members').select('id').where('id', '=', memberId)
-      await (s.engine === 'postgres' ? q.forUpdate() : q).execute()
-    },
+    lockMember: (memberId: number): Promise<boolean> => lockMemberRow(s, memberId),
 
     /** Images a member stored since `since`, and their bytes. */
     async uploadsSince(memberId: number, since: number): Promise<{ n: number; bytes: number }> {
