@@ -6,15 +6,22 @@ import { openDb } from '../../server/src/db/index.js'
 import { copySqliteToPostgres } from '../../server/src/storage/copy.js'
 import { postgresStorage } from '../../server/src/storage/index.js'
 
-const [dataDir, url] = process.argv.slice(2)
-const db = openDb(path.join(dataDir, 'shop.db'))
-const storage = postgresStorage(url)
-try {
-  await storage.migrate()
-  const copied = await copySqliteToPostgres(db, storage)
-  await sql`ANALYZE`.execute(storage.db)
-  console.log(`copied ${copied.goods} goods into PostgreSQL`)
-} finally {
-  db.close()
-  await storage.close()
+async function main() {
+  const [dataDir, url] = process.argv.slice(2)
+  const db = openDb(path.join(dataDir, 'shop.db'))
+  const storage = postgresStorage(url)
+  try {
+    await storage.migrate()
+    const copied = await copySqliteToPostgres(db, storage)
+    await sql`ANALYZE`.execute(storage.db)
+    console.log(`copied ${copied.goods} goods into PostgreSQL`)
+  } finally {
+    db.close()
+    await storage.close()
+  }
 }
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
