@@ -89,19 +89,19 @@ async function clientPart() {
       const goods = await post(demo.url, '/shop/goods/goods', { page: 1 })
       const spu = goods.data?.data?.[0]?.spu
       const pages = [
-        ['首页', '/pages/index/index'],
-        ['分类', '/pages/category/category'],
-        ['商品详情', spu ? `/pages/index/goodsDetail?spu=${encodeURIComponent(spu)}&type=shop` : ''],
+        ['首页', '/pages/index/index', 0.97],
+        ['分类', '/pages/category/category', 0.99],
+        ['商品详情', spu ? `/pages/index/goodsDetail?spu=${encodeURIComponent(spu)}&type=shop` : '', 0.99],
       ]
-      for (const [name, route] of pages) {
+      for (const [name, route, target] of pages) {
         if (!route) {
           console.log(`  ${name}: lighthouse unavailable: no goods to open`)
           continue
         }
         try {
           const r = await lighthouse(cli, `${demo.url}/#${route}`)
-          const ok = r.score !== null && r.score >= 0.95
-          console.log(`  ${name.padEnd(6)} score ${r.score ?? '—'}  LCP ${ms(r.lcp)}  TBT ${ms(r.tbt)}   target ≥ 0.95  ${mark(ok)}`)
+          const ok = r.score !== null && r.score >= target
+          console.log(`  ${name.padEnd(6)} score ${r.score ?? '—'}  LCP ${ms(r.lcp)}  TBT ${ms(r.tbt)}   target ≥ ${target}  ${mark(ok)}`)
         } catch (e) {
           console.log(`  ${name}: lighthouse unavailable: ${e.message}`)
         }

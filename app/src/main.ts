@@ -41,17 +41,33 @@ function launch() {
   const conf = openedOffline ? Promise.resolve() : comFun.getConfig()
   if (!openedOffline) trackConf(conf)
   // Opening on 首页: its answers are asked for now, beside its chunk, instead of after it mounts;
-  // its largest pictures (the VIP banner, the first slide) start as soon as their addresses are known.
+  // its largest pictures (the VIP banner, the first slide, the picture block's large one) start as
+  // soon as their addresses are known.
   if (!openedOffline && /^#?\/?(pages\/index\/index)?(\?|$)/.test(location.hash)) {
     conf.then(() => warmPicture(store.vuex_conf?.combo_image))
     startEarly('home:banner', () =>
       api.index_banner().then((res) => {
         warmPicture(res?.data?.list?.[0]?.pic)
+        warmPicture(res?.data?.bg_image?.pic)
         return res
       }),
     )
     startEarly('home:cates', () => api.category_list())
     startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
+  } else if (!openedOffline && /^#?\/?pages\/category\/category(\?|$)/.test(location.hash)) {
+    // Opening on 分类: the categories and the goods it selects first come in one answer, asked
+    // for beside the tab's chunk; the first goods picture starts as soon as its address is known.
+    const first = api.category_first().then((res) => {
+      warmPicture(res?.data?.goods?.data?.[0]?.img_path)
+      return res
+    })
+    startEarly('category:all', () => first.then((res) => (res?.code == 1 ? { ...res, data: res.data?.list } : res)))
+    startEarly('category:goods', () =>
+      first.then((res) => {
+        const sub = res?.code == 1 ? res.data?.list?.[0]?.child?.[0] : undefined
+        return sub && res.data?.goods ? { id: sub.id, res: { ...res, data: res.data.goods } } : null
+      }),
+    )
   }
 
   app.use(createNavigation({ routes, emit: emitPage }))

@@ -161,3 +161,77 @@ export async function homeRuntime(browser, base) {
   await context.close()
   return { firstCard, fcp, appended, cards: counts[counts.length - 1], longest: longtasks.length ? Math.max(...longtasks) : 0, longtaskCount: longtasks.length }
 }
+
+/** A phone's mobile line as Lighthouse simulates it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_LINE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+/** Records the largest contentful paint and the first contentful paint of the page. */
+function paintProbe() {
+  window.__paint = { lcp: 0, fcp: 0 }
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__paint.lcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') window.__paint.fcp = e.startTime
+    }).observe({ type: 'paint', buffered: true })
+  } catch {
+    /* observers missing: figures stay empty */
+  }
+}
+
+/**
+ * One visit of the home route on the slow line at 4× CPU slowdown, in a page of `context`: the
+ * largest contentful paint (once the first goods card is there and the page has settled) and what
+ * was fetched before the first paint (paths and bytes as they came over the line).
+ */
+async function homeVisit(context, base) {
+  const page = await context.newPage()
+  await page.addInitScript(paintProbe)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINE)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(`${base}/#/pages/index/index`)
+  await page.locator(CARD).first().waitFor({ timeout: 30000 })
+  await page.waitForTimeout(1500)
+  const v = await page.evaluate(() => {
+    const fcp = window.__paint.fcp
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.startTime <= fcp)
+    return { lcp: window.__paint.lcp, fcp, paths: entries.map((e) => new URL(e.name).pathname).sort(), bytes: entries.reduce((n, e) => n + (e.transferSize || 0), 0) }
+  })
+  await cdp.detach().catch(() => {})
+  return { page, ...v }
+}
+
+/**
+ * A first and a repeat visit of 首页 in one fresh browser context, the repeat once the web app's
+ * worker controls the page (it is registered a moment after the first load and then precaches the
+ * shell); beside them, a first visit in a context where no worker may register.
+ */
+export async function repeatVisit(browser, base) {
+  const bare = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  let noWorker
+  try {
+    noWorker = await homeVisit(bare, base)
+  } finally {
+    await bare.close()
+  }
+  const context = await browser.newContext(PHONE)
+  try {
+    const first = await homeVisit(context, base)
+    // The worker controls the page once it has installed (its precache complete) and claimed it.
+    await first.page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60000, polling: 250 })
+    await first.page.close()
+    const repeat = await homeVisit(context, base)
+    const swFetched = await repeat.page.evaluate(() => performance.getEntriesByType('navigation')[0]?.workerStart > 0)
+    await repeat.page.close()
+    return {
+      first: { lcp: first.lcp, fcp: first.fcp, bytes: first.bytes, paths: first.paths },
+      noWorker: { lcp: noWorker.lcp, bytes: noWorker.bytes, paths: noWorker.paths },
+      repeat: { lcp: repeat.lcp, fcp: repeat.fcp, bytes: repeat.bytes, fromWorker: swFetched },
+    }
+  } finally {
+    await context.close()
+  }
+}

@@ -1,10 +1,11 @@
 // The client beside a blank page (scripts/bench/blank: the same Vue, vue-router, Vite and Vant
 // through the same plugins, served by the same backend): bytes before the first goods card,
-// Lighthouse on 首页, 分类 and the goods page, and tap → price painted at 4× CPU slowdown.
-// Every figure is a median of three and is printed as a ratio to the blank page.
+// Lighthouse on 首页, 分类 and the goods page, and tap → price painted at 4× CPU slowdown; then a
+// repeat visit of 首页 once the web app's worker holds the shell, beside the first visit.
+// Every figure is a median of three and is printed as a ratio (to the blank page, to the first visit).
 import path from 'node:path'
 import { root } from '../lib.mjs'
-import { firstLoad, PHONE } from './browser.mjs'
+import { firstLoad, PHONE, repeatVisit } from './browser.mjs'
 import { ensureLighthouse, lighthouse } from './lighthouse.mjs'
 import { post, runQuiet, startServer, tempDir } from './procs.mjs'
 
@@ -80,6 +81,29 @@ export async function taps(browser, url) {
   return { first: times[0], later: median(times.slice(1)) }
 }
 
+/**
+ * Prints the repeat visit beside the first: its LCP (goal ≤ 0.6× the first visit's), and the first
+ * visit's bytes before its first paint beside a first visit where no worker may register (goal:
+ * the same files and bytes, the worker adds nothing before the first paint).
+ */
+async function secondVisit(browser, url) {
+  const runs = []
+  for (let i = 0; i < ROUNDS; i++) runs.push(await repeatVisit(browser, url).catch((e) => (console.log(`  not measured: ${e.message.split('\n')[0]}`), null)))
+  const ok = runs.filter(Boolean)
+  if (!ok.length) return
+  const pick = (f) => median(ok.map(f))
+  const [first, repeat] = [pick((r) => r.first.lcp), pick((r) => r.repeat.lcp)]
+  const r = ratio(repeat, first)
+  const fromWorker = ok.every((v) => v.repeat.fromWorker)
+  console.log(`  LCP: first visit ${ms(first)}, repeat visit ${ms(repeat)}${fromWorker ? ' (shell from the worker)' : ' (shell NOT from the worker)'}: ${fmt(r)}   goal ≤ 0.60×  ${mark(fromWorker && r !== null && r <= 0.6)}`)
+  const [withW, without] = [pick((v) => v.first.bytes), pick((v) => v.noWorker.bytes)]
+  const sameFiles = ok.every((v) => v.first.paths.join() === v.noWorker.paths.join())
+  const same = sameFiles && Math.abs(withW - without) <= without * 0.01
+  const files = ok[0].first.paths.length
+  console.log(`  first visit before its first paint: ${kb(withW)} in ${files} requests; with no worker allowed ${kb(without)}${sameFiles ? ', the same files' : ', OTHER files'}   goal unchanged  ${mark(same)}`)
+  console.log(`  (repeat visit before its first paint: ${kb(pick((v) => v.repeat.bytes))} over the line)`)
+}
+
 async function lighthouseMedian(cli, url) {
   const runs = []
   for (let i = 0; i < ROUNDS; i++) runs.push(await lighthouse(cli, url).catch(() => null))
@@ -107,12 +131,18 @@ export async function speedPart(browser, distDir, section) {
       appTaps.push(await taps(browser, `${app.url}/#/pages/index/index`).catch((e) => (console.log(`  app: ${e.message.split('\n')[0]}`), null)))
       blankTaps.push(await taps(browser, `${blank.url}/#/`).catch((e) => (console.log(`  blank: ${e.message.split('\n')[0]}`), null)))
     }
-    for (const k of ['first', 'later']) {
+    for (const [k, goal] of [
+      ['first', 2],
+      ['later', 1.25],
+    ]) {
       const x = median(appTaps.filter(Boolean).map((t) => t[k]))
       const y = median(blankTaps.filter(Boolean).map((t) => t[k]))
       const r = ratio(x, y)
-      console.log(`  ${k} tap: goods page ${ms(x)}, blank navigation ${ms(y)}: ${fmt(r)}   goal ≤ 2.00×  ${mark(r !== null && r <= 2)}`)
+      console.log(`  ${k} tap: goods page ${ms(x)}, blank navigation ${ms(y)}: ${fmt(r)}   goal ≤ ${goal.toFixed(2)}×  ${mark(r !== null && r <= goal)}`)
     }
+
+    section(`Second visit of 首页 once the web app's worker holds the shell (150 ms round trip, 1.6 Mbit/s, CPU 4× slower), median of ${ROUNDS}`)
+    await secondVisit(browser, app.url)
 
     section(`Lighthouse 12.2.3, mobile, performance, median of ${ROUNDS}, beside the blank page`)
     let cli
@@ -126,19 +156,20 @@ export async function speedPart(browser, distDir, section) {
     console.log(`  blank page: score ${lb.score ?? '—'}  LCP ${ms(lb.lcp)}  TBT ${ms(lb.tbt)}  CLS ${lb.cls === null ? '—' : lb.cls.toFixed(3)}`)
     const goods = await post(app.url, '/shop/goods/goods', { page: 1 })
     const spu = goods.data?.data?.[0]?.spu
+    // Per page: the score's goal and the goal of the figure beside the blank page (LCP or TBT).
     const pages = [
-      ['首页', '/pages/index/index', 0.97],
-      ['分类', '/pages/category/category', 0.97],
-      ['商品详情', spu ? `/pages/index/goodsDetail?spu=${encodeURIComponent(spu)}&type=shop` : '', 0.95],
+      ['首页', '/pages/index/index', 0.97, { lcp: 1.1 }],
+      ['分类', '/pages/category/category', 0.99, { lcp: 1.1 }],
+      ['商品详情', spu ? `/pages/index/goodsDetail?spu=${encodeURIComponent(spu)}&type=shop` : '', 0.99, { tbt: 1.5 }],
     ]
-    for (const [name, route, goal] of pages) {
+    for (const [name, route, goal, beside] of pages) {
       if (!route) continue
       const r = await lighthouseMedian(cli, `${app.url}/#${route}`)
       const lcp = ratio(r.lcp, lb.lcp)
       const tbt = ratio(r.tbt, lb.tbt)
       const parts = [`score ${r.score ?? '—'} (goal ≥ ${goal} ${mark(r.score !== null && r.score >= goal)})`]
-      if (goal === 0.97) parts.push(`LCP ${ms(r.lcp)} = ${fmt(lcp)} (goal ≤ 1.15× ${mark(lcp !== null && lcp <= 1.15)})`)
-      else parts.push(`TBT ${ms(r.tbt)} = ${fmt(tbt)} (goal ≤ 1.50× ${mark(tbt !== null && tbt <= 1.5)})`)
+      if (beside.lcp) parts.push(`LCP ${ms(r.lcp)} = ${fmt(lcp)} (goal ≤ ${beside.lcp.toFixed(2)}× ${mark(lcp !== null && lcp <= beside.lcp)})`)
+      else parts.push(`TBT ${ms(r.tbt)} = ${fmt(tbt)} (goal ≤ ${beside.tbt.toFixed(2)}× ${mark(tbt !== null && tbt <= beside.tbt)})`)
       // the layout shift weighs a quarter of the score
       parts.push(`CLS ${r.cls === null ? '—' : r.cls.toFixed(3)}`)
       console.log(`  ${name.padEnd(6)} ${parts.join('  ')}`)

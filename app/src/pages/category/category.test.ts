@@ -29,6 +29,7 @@ vi.mock('~/components/goodsList/goodsList.vue', () => ({
 
 import { getCartNum, held, hooks, LAZY, resetFrame, type HookName } from '~/testing/screenFrame'
 import { api } from '~/common/api'
+import { startEarly } from '~/common/early'
 import { store, vuex } from '~/store'
 import Category from './category.vue'
 
@@ -210,6 +211,32 @@ describe('category screen', () => {
     expect(w.findAll('.category__entry')).toHaveLength(0)
     expect(w.find('.category__none').text()).toBe('暂无数据')
     expect(backend.goodsCalls).toEqual([])
+  })
+})
+
+describe('answers asked for at launch', () => {
+  const launched = (goodsFor: number) => {
+    startEarly('category:all', async () => ({ code: 1, msg: '', data: structuredClone(CATS) }))
+    startEarly('category:goods', async () => ({ id: goodsFor, res: { code: 1, msg: '', data: { data: [{ id: 'launch' }], last_page: 1 } } }))
+  }
+
+  it.each([
+    ['nothing stored: both are taken, nothing asked again', {}, ['launch'], []],
+    ['another category stored: its page is asked for', { id: 2, title: '蔬菜' }, ['21-1'], [21]],
+  ])('%s', async (_k, stored, shown, asked) => {
+    vuex('vuex_cateCurrent', stored)
+    launched(11)
+    vi.mocked(api.category_list_all).mockClear()
+    const w = await openTab()
+    expect(api.category_list_all).not.toHaveBeenCalled()
+    expect(w.findAll('.goods-stub i').map((i) => i.text())).toEqual(shown)
+    expect([...new Set(backend.goodsCalls.map((c) => c.goods_category_id))]).toEqual(asked)
+  })
+
+  it('a page of other goods than the selected ones is not shown', async () => {
+    launched(12)
+    const w = await openTab()
+    expect(w.findAll('.goods-stub i').map((i) => i.text())).toEqual(['11-1'])
   })
 })
 
