@@ -55,17 +55,18 @@ function launch() {
     startEarly('home:cates', () => api.category_list())
     startEarly('home:goods', () => api.getGoodsList({ is_register: 1, page: 1 }))
   } else if (!openedOffline && /^#?\/?pages\/category\/category(\?|$)/.test(location.hash)) {
-    // Opening on 分类: the categories and the goods it selects first come in one answer, asked
-    // for beside the tab's chunk; the first goods picture starts as soon as its address is known.
-    const first = api.category_first().then((res) => {
-      warmPicture(res?.data?.goods?.data?.[0]?.img_path)
-      return res
-    })
-    startEarly('category:all', () => first.then((res) => (res?.code == 1 ? { ...res, data: res.data?.list } : res)))
+    // Opening on 分类: the categories, then the page of the sub-category it selects first, are
+    // asked for beside the tab's chunk; the first goods picture starts as soon as its address is known.
+    const all = api.category_list_all()
+    startEarly('category:all', () => all)
     startEarly('category:goods', () =>
-      first.then((res) => {
-        const sub = res?.code == 1 ? res.data?.list?.[0]?.child?.[0] : undefined
-        return sub && res.data?.goods ? { id: sub.id, res: { ...res, data: res.data.goods } } : null
+      all.then((res) => {
+        const sub = res?.code == 1 && Array.isArray(res.data) ? res.data[0]?.child?.[0] : undefined
+        if (!sub) return null
+        return api.getGoodsList({ goods_category_id: sub.id, search: '', page: 1 }).then((g) => {
+          warmPicture(g?.data?.data?.[0]?.img_path)
+          return { id: sub.id, res: g }
+        })
       }),
     )
   }

@@ -79,7 +79,6 @@ export const paths = {
   index_banner: '/system/banner/banner_list',
   category_list: '/shop/category/category_list',
   category_list_all: '/shop/category/category_list_all',
-  category_first: '/shop/category/category_first',
   getGoodsList: '/shop/goods/goods',
   getGoodsDetail: '/shop/goods/detail',
   getSkuBySpece: '/shop/goods/getSkuBySpece',

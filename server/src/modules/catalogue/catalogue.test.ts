@@ -125,15 +125,6 @@ onEachEngine('catalogue', (engine) => {
       expect(all.every((c: any) => c.child.length > 0)).toBe(true)
     })
 
-    it("answers the category tab's first screen at once: the full list and the first sub-category's page 1", async () => {
-      const first = (await s.call('/shop/category/category_first')).data
-      const all = (await s.call('/shop/category/category_list_all')).data
-      expect(first.list).toEqual(all)
-      const page = (await s.call('/shop/goods/goods', { goods_category_id: all[0].child[0].id, search: '', page: 1 })).data
-      expect(page.data.length).toBeGreaterThan(0)
-      expect(first.goods).toEqual(page)
-    })
-
     it('answers banners in three places', async () => {
       const d = (await s.call('/system/banner/banner_list')).data
       expect(d.list.length).toBeGreaterThan(0)

@@ -109,21 +109,6 @@ export const catalogue: ShopModule = {
       handler: async (_p, c) => categoryTree((await catalogueStore(c.storage).categories()).filter((r) => r.is_more !== 1), c.origin),
     }),
 
-    // What the category tab shows first, in one answer: the full list and page 1 of the first
-    // category's first sub-category (what the tab selects when nothing was handed over).
-    category_first: op({
-      path: '/shop/category/category_first',
-      auth: 'none',
-      schema: z.object({}),
-      handler: async (_p, c) => {
-        const list = categoryTree((await catalogueStore(c.storage).categories()).filter((r) => r.is_more !== 1), c.origin)
-        const sub = list[0]?.child[0]
-        if (!sub) return { list, goods: null }
-        const g = await goodsPage({ page: 1, page_size: 10, is_register: undefined, search: '', goods_category_id: sub.id, type: undefined }, c.storage, c.origin)
-        return { list, goods: g instanceof JsonText ? JSON.parse(g.text) : g }
-      },
-    }),
-
     getGoodsList: op({ path: '/shop/goods/goods', auth: 'none', schema: goodsListSchema, handler: (p, c) => goodsPage(p, c.storage, c.origin) }),
 
     getGoodsDetail: op({
