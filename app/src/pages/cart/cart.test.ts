@@ -145,9 +145,12 @@ describe('cart lines and selection', () => {
     expect(first).toBeLessThan(20)
     await tapAll()
     expect(lastTotal().select).toEqual(many.map((l) => l.goods_item_id))
+    expect(nav.preloadScreen).not.toHaveBeenCalledWith('/pages/index/orderConfirm')
     await frames.runAll()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(20)
     expect(isChecked().every(Boolean)).toBe(true)
+    // every line drawn: the confirmation is fetched ahead of "结算"
+    expect(nav.preloadScreen).toHaveBeenCalledWith('/pages/index/orderConfirm')
   })
 
   it('a late total answer of an older selection does not overwrite the newer one', async () => {
