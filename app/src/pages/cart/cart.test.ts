@@ -149,8 +149,8 @@ describe('cart lines and selection', () => {
     await frames.runAll()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(20)
     expect(isChecked().every(Boolean)).toBe(true)
-    // every line drawn: the confirmation is fetched ahead of "结算"
-    expect(nav.preloadScreen).toHaveBeenCalledWith('/pages/index/orderConfirm')
+    // every line drawn: the confirmation is fetched ahead of "结算", in an idle moment
+    await vi.waitFor(() => expect(nav.preloadScreen).toHaveBeenCalledWith('/pages/index/orderConfirm'))
   })
 
   it('a late total answer of an older selection does not overwrite the newer one', async () => {
