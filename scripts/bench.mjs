@@ -125,7 +125,7 @@ async function clientPart() {
     try {
       const c = await cartBench(browser, distDir)
       console.log(`  cart tab with ${c.lines} lines shown: longest task ${ms(c.showLongest)}; select-all toggled 3×: longest ${ms(c.toggleLongest)}   target none over 50 ms  ${mark(Math.max(c.showLongest, c.toggleLongest) <= 50)}`)
-      console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${ms(c.checkoutLongest)})`)
+      console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${ms(c.checkoutLongest)})   target ≤ 200 ms, none over 50 ms  ${mark(c.checkoutMs <= 200 && c.checkoutLongest <= 50)}`)
     } catch (e) {
       console.log(`  not measured: ${e.message.split('\n')[0]}`)
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import { holdFrames, resetFrame } from '~/testing/screenFrame'
 import { useFrameChunks } from './useFrameChunks'
 
@@ -20,6 +20,22 @@ describe('useFrameChunks', () => {
     expect(c.items.value).toEqual([9, 8, 7])
     await frames.runAll()
     expect(c.items.value).toEqual([9, 8, 7, 6, 5])
+  })
+
+  it('builds a further chunk in a task after the frame, not inside the frame callback', async () => {
+    const queue: FrameRequestCallback[] = []
+    const raf = globalThis.requestAnimationFrame
+    globalThis.requestAnimationFrame = (fn: FrameRequestCallback) => queue.push(fn)
+    try {
+      const c = useFrameChunks(() => [1, 2, 3, 4, 5], { first: 2, perFrame: 2 })
+      queue.shift()!(0)
+      await nextTick()
+      expect(c.items.value).toEqual([1, 2])
+      await new Promise((r) => setTimeout(r, 0))
+      expect(c.items.value).toEqual([1, 2, 3, 4])
+    } finally {
+      globalThis.requestAnimationFrame = raf
+    }
   })
 
   it('a short list is whole at once; a list that grows continues where it stands', async () => {

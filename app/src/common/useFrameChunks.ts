@@ -1,12 +1,13 @@
 /**
- * A long list drawn a few items per animation frame after the first screenful, so that no single
- * task builds all of it:
+ * A long list drawn a few items per frame after the first screenful, so that no single task builds
+ * all of it. Each further chunk is built in a task of its own right after a frame has been painted,
+ * so building it and laying it out and painting it never share one task:
  *
  *   const rows = useFrameChunks(() => list.value, { first: 6, perFrame: 3 })
  *   // template: v-for="r in rows.items.value"; rows.restart() when the list is replaced
  *
  * `items` is the part drawn so far (the whole list once done). A list that grows continues where
- * it stands; `restart()` goes back to the first screenful. The pending frame ends with the
+ * it stands; `restart()` goes back to the first screenful. The pending chunk ends with the
  * component.
  */
 import { computed, getCurrentInstance, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue'
@@ -23,26 +24,38 @@ export interface FrameChunks<T> {
 const nextFrame = (fn: () => void): number => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(fn, 16) as unknown as number))
 const cancelFrame = (id: number) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id))
 
+/** Runs `fn` in a task after the next painted frame; the returned function cancels it. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = nextFrame(() => {
+    timer = setTimeout(fn, 0)
+  })
+  return () => {
+    cancelFrame(frame)
+    if (timer !== undefined) clearTimeout(timer)
+  }
+}
+
 export function useFrameChunks<T>(source: () => T[], o: { first: number; perFrame: number }): FrameChunks<T> {
   const count = ref(o.first)
-  let frame = 0
+  let cancel: (() => void) | null = null
   const length = () => source().length
 
   function step() {
-    frame = 0
+    cancel = null
     if (count.value >= length()) return
     count.value = Math.min(length(), count.value + o.perFrame)
-    if (count.value < length()) frame = nextFrame(step)
+    if (count.value < length()) cancel = afterNextPaint(step)
   }
   function schedule() {
-    if (!frame && count.value < length()) frame = nextFrame(step)
+    if (!cancel && count.value < length()) cancel = afterNextPaint(step)
   }
   watch(length, schedule, { immediate: true })
 
   if (getCurrentInstance()) {
     onBeforeUnmount(() => {
-      if (frame) cancelFrame(frame)
-      frame = 0
+      cancel?.()
+      cancel = null
     })
   }
 
@@ -62,5 +75,5 @@ export function useFrameChunks<T>(source: () => T[], o: { first: number; perFram
 
 /** Resolves once the next frame has been painted: a frame, then a task after it. */
 export function afterPaint(): Promise<void> {
-  return new Promise((resolve) => nextFrame(() => setTimeout(resolve, 0)))
+  return new Promise((resolve) => afterNextPaint(resolve))
 }

@@ -150,8 +150,9 @@ export function held() {
 let realFrames: { raf: typeof requestAnimationFrame; caf: typeof cancelAnimationFrame } | null = null
 
 /**
- * Holds animation frames until the test runs them (`runAll` runs them, and the frames they ask
- * for, then lets the screen render). `resetFrame` gives the real ones back.
+ * Holds animation frames until the test runs them (`runAll` runs them, the tasks they post and
+ * the frames those ask for, then lets the screen render; it needs real timers). `resetFrame`
+ * gives the real ones back.
  */
 export function holdFrames() {
   const queue: FrameRequestCallback[] = []
@@ -161,6 +162,9 @@ export function holdFrames() {
   return {
     async runAll() {
       for (;;) {
+        await nextTick()
+        // a task posted by the last frames (work done right after a painted frame)
+        await new Promise((r) => setTimeout(r, 0))
         await nextTick()
         if (!queue.length) return
         while (queue.length) queue.shift()!(0)

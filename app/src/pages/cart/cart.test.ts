@@ -145,9 +145,12 @@ describe('cart lines and selection', () => {
     expect(first).toBeLessThan(20)
     await tapAll()
     expect(lastTotal().select).toEqual(many.map((l) => l.goods_item_id))
+    expect(nav.preloadScreen).not.toHaveBeenCalledWith('/pages/index/orderConfirm')
     await frames.runAll()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(20)
     expect(isChecked().every(Boolean)).toBe(true)
+    // every line drawn: the confirmation is fetched ahead of "结算", in an idle moment
+    await vi.waitFor(() => expect(nav.preloadScreen).toHaveBeenCalledWith('/pages/index/orderConfirm'))
   })
 
   it('a late total answer of an older selection does not overwrite the newer one', async () => {
@@ -320,6 +323,8 @@ describe('checkout and deletion', () => {
 describe('recommendations', () => {
   it('a goods added from the grid shows up in the list at once; the bottom asks the next page', async () => {
     await openCart([line(1)])
+    // asked for once the skeleton is on screen
+    await vi.waitFor(() => expect(w!.find('.grid').exists()).toBe(true))
     expect(backend.safeApi.getGoodsList).toHaveBeenCalledWith({ page: 1 })
     cart = [line(9), line(1)]
     await w!.find('.grid-add').trigger('click')
@@ -327,6 +332,7 @@ describe('recommendations', () => {
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(2)
     backend.safeApi.getGoodsList = vi.fn(async (p: { page: number }) => ({ code: 1, data: { data: [{ id: p.page }], last_page: 3 } }))
     await runHook('show')
+    await vi.waitFor(() => expect(w!.find('.grid').attributes('data-n')).toBe('1'))
     await runHook('reachBottom')
     expect(backend.safeApi.getGoodsList).toHaveBeenLastCalledWith({ page: 2 })
     expect(w!.find('.grid').attributes('data-n')).toBe('2')

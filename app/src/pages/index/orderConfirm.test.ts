@@ -117,6 +117,16 @@ describe('pricing and what shows', () => {
     expect(text('[data-test=due]')).toBe('￥0.00')
   })
 
+  it('the first priced screen shows the prices with the picture boxes empty; the pictures come a frame later', async () => {
+    const frames = holdFrames()
+    await openConfirm()
+    expect(text('[data-test=subtotal]')).toContain('￥')
+    const pic = () => w!.find('[data-test=goods-row] img')
+    expect(pic().attributes('src')).toBeUndefined()
+    await frames.runAll()
+    expect(pic().attributes('src')).toBe('/g.png')
+  })
+
   it('a long order shows its price card at once and draws the goods rows over the next frames', async () => {
     const row = answer().data.goods[0]
     const frames = holdFrames()
