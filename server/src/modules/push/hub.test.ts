@@ -37,6 +37,21 @@ describe('a hub whose login check answers later', () => {
     expect(s.frames()).toEqual([{ type: 'notice', n: 1 }, { type: 'notice', n: 2 }, { type: 'ping' }])
   })
 
+  it('asks a slow check once however often the liveness timer comes, so a notice waits for no pile of checks', async () => {
+    const hub = new PushHub()
+    const s = fakeSocket()
+    hub.bind(hub.add(s.socket, 'http://shop.test'), 5, 'hash')
+    const later = laterCheck()
+    for (let i = 0; i < 50; i++) hub.dropEnded(later.check)
+    expect(later.waiting()).toBe(1)
+    hub.toMember(5, notice(1), later.check)
+    later.answer(true)
+    await settled()
+    later.answer(true)
+    await settled()
+    expect(s.frames()).toEqual([{ type: 'notice', n: 1 }])
+  })
+
   it('drops the binding of a login found ended, and sends nothing more to it', async () => {
     const hub = new PushHub()
     const s = fakeSocket()

@@ -85,7 +85,9 @@ export class PushHub {
 
   /** Drops the bindings whose login ended. */
   dropEnded(loginValid: LoginCheck) {
-    for (const c of this.conns.values()) if (c.memberId !== null) this.ifBound(c, loginValid, () => {})
+    // A connection with a step still waiting is being checked by that step: checks of a slow
+    // database never pile up behind each other (and in front of the next notice).
+    for (const c of this.conns.values()) if (c.memberId !== null && !c.pending) this.ifBound(c, loginValid, () => {})
   }
 
   /**
