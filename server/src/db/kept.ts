@@ -81,7 +81,48 @@ export async function versionsIn(storage: Storage): Promise<Versions> {
   }
   let q = versionQueries.get(storage)
   if (!q) versionQueries.set(storage, (q = storage.db.selectFrom('data_versions').select(['config', 'goods_set', 'goods_rows']).where('id', '=', 1).compile()))
-  return versionsOf((await storage.db.executeQuery(q)).rows[0])
+  const query = q
+  const read = async () => versionsOf((await storage.db.executeQuery(query)).rows[0])
+  // A pool (not a transaction): answers asking at once share a read.
+  return shop.url ? sharedRead(storage, read) : read()
+}
+
+interface Reads {
+  running?: Promise<Versions>
+  next?: Promise<Versions>
+}
+const reads = new WeakMap<Storage, Reads>()
+
+/**
+ * `read`, shared by the callers asking while one is on its way: they all get the next read, which
+ * begins once that one is back, so every caller's read begins after it asked and sees every commit
+ * made before. Under load this is one round to the database per round, not one per answer.
+ */
+export function sharedRead(storage: Storage, read: () => Promise<Versions>): Promise<Versions> {
+  let r = reads.get(storage)
+  if (!r) reads.set(storage, (r = {}))
+  const state = r
+  const start = () => {
+    const p = read()
+    state.running = p
+    const done = () => {
+      if (state.running === p) state.running = undefined
+    }
+    p.then(done, done)
+    return p
+  }
+  if (!state.running) return start()
+  if (!state.next) {
+    const after = state.running.then(
+      () => {},
+      () => {},
+    )
+    state.next = after.then(() => {
+      state.next = undefined
+      return start()
+    })
+  }
+  return state.next
 }
 
 /**
