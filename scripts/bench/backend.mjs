@@ -138,9 +138,10 @@ export function printBackend(f) {
   const pages = f.pages.rps / f.conf.rps
   const stall = f.mixed.p99 / f.conf.p99
   line('plain Fastify route, conf’s payload', f.plain, '')
-  line('conf', f.conf, `${x(f.conf.rps / f.plain.rps)} plain Fastify (was 0.42×)`)
+  const conf = f.conf.rps / f.plain.rps
+  line('conf', f.conf, `${x(conf)} plain Fastify   target ≥ 0.75×  ${mark(conf >= 0.75)}`)
   line('search, a new word every request', f.search, `${x(search)} conf   target ≥ 0.5× and p99 < 20 ms  ${mark(search >= 0.5 && f.search.p99 < 20)}`)
-  line('random page of a random listing', f.pages, `${x(pages)} conf   target ≥ 0.5×  ${mark(pages >= 0.5)}`)
+  line('random page of a random listing', f.pages, `${x(pages)} conf   target ≥ 0.9×  ${mark(pages >= 0.9)}`)
   line(`conf beside a search burst (${f.burst} conn.)`, f.mixed, `p99 ${x(stall)} conf alone   target ≤ 2×  ${mark(stall <= 2)}`)
   if (f.orders) line(`orders placed, ${f.orders.members} members at once`, f.orders, '')
   console.log(`  (${f.total ?? '?'} goods; search words: 5 digits of goods numbers, 4 in one word of ten, 3 in one of a hundred; each asked once, ${f.words} in all)`)

@@ -76,17 +76,13 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
     reply.code(403).send({ code: 0, msg: '请求来源不被允许', data: [] } satisfies Envelope)
   })
 
-  // The security headers are the same on every answer: worked out once, then set as they are.
+  // The security headers are the same on every answer: worked out once, then given to the reply,
+  // which writes them with its own (a header set on the raw response costs a second pass each).
   // The console under /admin has a policy of its own, stricter than the phone client's.
-  const headerSteps = securityHeaders(settings, contentSecurityPolicy(settings))
-  const consoleSteps = securityHeaders(settings, consolePolicy(settings))
+  const shopHeaders = securityHeaders(settings, contentSecurityPolicy(settings))
+  const consoleHeaders = securityHeaders(settings, consolePolicy(settings))
   app.addHook('onRequest', (req, reply, done) => {
-    const res = reply.raw
-    const steps = req.url === '/admin' || req.url.startsWith('/admin/') || req.url.startsWith('/admin?') ? consoleSteps : headerSteps
-    for (const [name, value] of steps) {
-      if (value === null) res.removeHeader(name)
-      else res.setHeader(name, value)
-    }
+    reply.headers(req.url === '/admin' || req.url.startsWith('/admin/') || req.url.startsWith('/admin?') ? consoleHeaders : shopHeaders)
     done()
   })
 
@@ -162,14 +158,14 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
 }
 
 /**
- * The headers helmet sets, in its order, as [name, value] steps (a null value removes the header):
- * recorded once from its middleware, which would otherwise build and parse its policies per request.
+ * The headers helmet sets, by lower-case name: recorded once from its middleware, which would
+ * otherwise build and parse its policies per request. What it removes (X-Powered-By) is never set here.
  */
-function securityHeaders(settings: Settings, directives: Record<string, string[]>): [string, string | null][] {
-  const steps: [string, string | null][] = []
+function securityHeaders(settings: Settings, directives: Record<string, string[]>): Record<string, string> {
+  const headers: Record<string, string> = {}
   const recorder = {
-    setHeader: (name: string, value: string | number | readonly string[]) => steps.push([name, String(value)]),
-    removeHeader: (name: string) => steps.push([name, null]),
+    setHeader: (name: string, value: string | number | readonly string[]) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
   }
   const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -183,7 +179,7 @@ function securityHeaders(settings: Settings, directives: Record<string, string[]
   middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err
   })
-  return steps
+  return headers
 }
 
 /** The client's content policy: its own scripts, styles inline (the UI kit sets style attributes), pictures and sounds from here or the public origin. */

@@ -8,9 +8,24 @@ export function isLoopbackName(hostname: string): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
 }
 
+// Hosts seen, with their answer (null for none): most requests send one of a few, and parsing an
+// address cost more than the rest of what a short answer does with it.
+const hostOrigins = new Map<string, string | null>()
+const HOSTS_KEPT = 256
+
 /** The origin `http://<host>` for a `Host` header naming this machine; undefined for any other host. */
 function loopbackHostOrigin(host: string | undefined): string | undefined {
-  if (!host || !/^[\w.\-[\]:]+$/.test(host)) return undefined
+  if (!host) return undefined
+  let o = hostOrigins.get(host)
+  if (o === undefined) {
+    if (hostOrigins.size >= HOSTS_KEPT) hostOrigins.clear()
+    hostOrigins.set(host, (o = parseHostOrigin(host) ?? null))
+  }
+  return o ?? undefined
+}
+
+function parseHostOrigin(host: string): string | undefined {
+  if (!/^[\w.\-[\]:]+$/.test(host)) return undefined
   try {
     const u = new URL(`http://${host}`)
     return isLoopbackName(u.hostname) ? u.origin : undefined

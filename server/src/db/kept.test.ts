@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPostgres, onEachEngine } from '../testing.js'
 import { postgresStorage, sqliteStorage, type Engine, type Storage } from '../storage/index.js'
 import { migrate, openDb, type DB } from './index.js'
-import { dataVersion, keptBy, keptIn } from './kept.js'
+import { dataVersion, keptBy, keptIn, sharedRead, type Versions } from './kept.js'
 
 let db: DB
 let dir: string
@@ -140,5 +140,30 @@ onEachEngine('kept values of stores', (engine) => {
     await expect(flaky()).rejects.toThrow('build failed')
     fail = false
     expect(await flaky()).toBe('built')
+  })
+})
+
+describe('counter reads asked for at once', () => {
+  it('share one read, begun only after each caller asked: a caller arriving during a read waits for the next', async () => {
+    const started: ((v: Versions) => void)[] = []
+    const read = () => new Promise<Versions>((resolve) => started.push(resolve))
+    const owner = {} as Storage
+    const v = (n: number): Versions => ({ config: n, goods_set: n, goods_rows: n })
+    const first = sharedRead(owner, read)
+    // Asked while the first read is on its way (a commit may have come in between): the next read.
+    const second = sharedRead(owner, read)
+    const third = sharedRead(owner, read)
+    expect(started).toHaveLength(1)
+    started[0]!(v(1))
+    expect(await first).toEqual(v(1))
+    await new Promise((r) => setImmediate(r))
+    expect(started).toHaveLength(2)
+    started[1]!(v(2))
+    expect([await second, await third]).toEqual([v(2), v(2)])
+    // Nothing on its way: a read of its own at once.
+    const fourth = sharedRead(owner, read)
+    expect(started).toHaveLength(3)
+    started[2]!(v(3))
+    expect(await fourth).toEqual(v(3))
   })
 })

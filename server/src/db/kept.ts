@@ -1,5 +1,6 @@
+import type { Statement } from 'better-sqlite3'
 import type { CompiledQuery } from 'kysely'
-import type { Storage } from '../storage/index.js'
+import type { ShopStorage, Storage } from '../storage/index.js'
 import type { DB } from './index.js'
 
 /** The change counters of 050_data_versions.sql; triggers move them on every write. */
@@ -56,12 +57,72 @@ export type Versions = Record<Counter, number>
 // The counters' read, compiled once per storage: it runs before every kept answer.
 const versionQueries = new WeakMap<Storage, CompiledQuery<Versions>>()
 
+const VERSIONS_SQL = 'SELECT config, goods_set, goods_rows FROM data_versions WHERE id = 1'
+// SQLite: the counters' statement on the connection itself, prepared once per connection.
+const versionStatements = new WeakMap<DB, Statement<[], Versions>>()
+
+const versionsOf = (row: Partial<Versions> | undefined): Versions => ({
+  config: Number(row?.config ?? 0),
+  goods_set: Number(row?.goods_set ?? 0),
+  goods_rows: Number(row?.goods_rows ?? 0),
+})
+
 /** The change counters as of now: one primary-key read of their row. */
 export async function versionsIn(storage: Storage): Promise<Versions> {
+  const shop = storage as Partial<ShopStorage>
+  // On SQLite the read runs on the connection while no store transaction is open on it: it costs
+  // a fraction of a round through the query builder, and it runs before every kept answer.
+  const file = shop.sqlite
+  if (file && shop.whenIdle) {
+    let st = versionStatements.get(file)
+    if (!st) versionStatements.set(file, (st = file.prepare<[], Versions>(VERSIONS_SQL)))
+    const read = st
+    return shop.whenIdle(() => versionsOf(read.get()))
+  }
   let q = versionQueries.get(storage)
   if (!q) versionQueries.set(storage, (q = storage.db.selectFrom('data_versions').select(['config', 'goods_set', 'goods_rows']).where('id', '=', 1).compile()))
-  const row = (await storage.db.executeQuery(q)).rows[0]
-  return { config: Number(row?.config ?? 0), goods_set: Number(row?.goods_set ?? 0), goods_rows: Number(row?.goods_rows ?? 0) }
+  const query = q
+  const read = async () => versionsOf((await storage.db.executeQuery(query)).rows[0])
+  // A pool (not a transaction): answers asking at once share a read.
+  return shop.url ? sharedRead(storage, read) : read()
+}
+
+interface Reads {
+  running?: Promise<Versions>
+  next?: Promise<Versions>
+}
+const reads = new WeakMap<Storage, Reads>()
+
+/**
+ * `read`, shared by the callers asking while one is on its way: they all get the next read, which
+ * begins once that one is back, so every caller's read begins after it asked and sees every commit
+ * made before. Under load this is one round to the database per round, not one per answer.
+ */
+export function sharedRead(storage: Storage, read: () => Promise<Versions>): Promise<Versions> {
+  let r = reads.get(storage)
+  if (!r) reads.set(storage, (r = {}))
+  const state = r
+  const start = () => {
+    const p = read()
+    state.running = p
+    const done = () => {
+      if (state.running === p) state.running = undefined
+    }
+    p.then(done, done)
+    return p
+  }
+  if (!state.running) return start()
+  if (!state.next) {
+    const after = state.running.then(
+      () => {},
+      () => {},
+    )
+    state.next = after.then(() => {
+      state.next = undefined
+      return start()
+    })
+  }
+  return state.next
 }
 
 /**

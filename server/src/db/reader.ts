@@ -1,11 +1,15 @@
-// A reader thread: a read-only connection of its own, running the tasks it is sent (see readers.ts).
+// A reader thread: a read-only connection of its own (PostgreSQL: a small pool), running the tasks
+// it is sent (see readers.ts).
 import { parentPort, workerData } from 'node:worker_threads'
-import { sqliteStorage } from '../storage/index.js'
+import { postgresStorage, sqliteStorage } from '../storage/index.js'
 import { openReader } from './index.js'
 import type { ReaderTasks } from './readers.js'
 
-const { file, tasks } = workerData as { file: string; tasks: string }
-const storage = sqliteStorage(openReader(file))
+/** Connections of a reader thread's pool on PostgreSQL. */
+const READER_POOL = 5
+
+const { file, url, tasks } = workerData as { file?: string; url?: string; tasks: string }
+const storage = url ? postgresStorage(url, { max: READER_POOL }) : sqliteStorage(openReader(file!))
 const { readerTasks } = (await import(tasks)) as { readerTasks: ReaderTasks }
 const port = parentPort!
 

@@ -24,13 +24,15 @@ const boot = new URL('./reader-boot.mjs', import.meta.url)
 const entry = new URL('./reader.ts', import.meta.url).href
 
 /**
- * Threads with read-only connections of their own to the SQLite file, for reads long enough to
- * hold up the event loop. They see what this connection has committed (WAL); `tasks` is the module
- * (by address) that exports them as `readerTasks`, and `local` the same tasks for this thread.
+ * Threads with read-only connections of their own to the SQLite file (on PostgreSQL, a small pool
+ * of their own), for work long enough to hold up the event loop. They see what this storage has
+ * committed (WAL); `tasks` is the module (by address) that exports them as `readerTasks`, and
+ * `local` the same tasks for this thread.
  */
 export function startReaders(storage: ShopStorage, count: number, tasks: string, local: ReaderTasks): Readers {
   const file = storage.sqlite?.name
-  if (!file) throw new Error('reader threads read a SQLite file')
+  const url = storage.url
+  if (!file && !url) throw new Error('reader threads read a SQLite file or a PostgreSQL database')
   let seq = 0
   let closed = false
   const readers: Reader[] = []
@@ -40,7 +42,7 @@ export function startReaders(storage: ShopStorage, count: number, tasks: string,
   function spawn(): Reader {
     let started = () => {}
     const r: Reader = {
-      worker: new Worker(boot, { workerData: { entry, file, tasks } }),
+      worker: new Worker(boot, { workerData: { entry, file, url, tasks } }),
       ready: false,
       started: new Promise<void>((resolve) => (started = resolve)),
       pending: new Map(),

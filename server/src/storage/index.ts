@@ -36,6 +36,8 @@ export interface ShopStorage extends Storage {
   whenIdle<T>(fn: () => T): Promise<T>
   /** Applies the migrations not applied yet (PostgreSQL; SQLite's are applied when the file opens). */
   migrate(): Promise<string[]>
+  /** PostgreSQL: the database's address (for reader threads' pools of their own); undefined on SQLite. */
+  readonly url?: string
   /** PostgreSQL: a new connection of its own, outside the pool (for LISTEN); undefined on SQLite. */
   readonly dedicatedClient?: () => pg.Client
   close(): Promise<void>
@@ -94,8 +96,22 @@ export function sqliteStorage(db: DB): ShopStorage {
 // One storage per connection: two would each think the connection theirs.
 const made_ = new WeakMap<DB, ShopStorage>()
 
+/** How many prepared statements the SQLite storage keeps (it starts over when full). */
+const STATEMENTS_KEPT = 1000
+
 function watchedSqlite(db: DB): ShopStorage {
-  const prepare = db.prepare.bind(db)
+  // Kysely's driver prepares every statement it runs; preparing cost more than running the short
+  // reads most answers make, so each SQL text is prepared once (SQLite re-prepares a statement
+  // itself when the schema changes). The driver runs one statement at a time on the connection.
+  const statements = new Map<string, ReturnType<DB['prepare']>>()
+  const prepare = (text: string) => {
+    let st = statements.get(text)
+    if (!st) {
+      if (statements.size >= STATEMENTS_KEPT) statements.clear()
+      statements.set(text, (st = db.prepare(text)))
+    }
+    return st
+  }
   let driver!: WatchedSqliteDriver
   const database = { prepare, close: () => db.close() }
   const dialect = new (class extends SqliteDialect {
@@ -176,6 +192,7 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
       }
     },
     whenIdle: async (fn) => fn(),
+    url,
     migrate: () => migratePostgres(pool),
     // A listening connection sends nothing for long stretches: TCP keepalives tell when its peer is gone.
     dedicatedClient: () => new pg.Client({ connectionString: url, types, application_name: 'orvani-listen', keepAlive: true, keepAliveInitialDelayMillis: 30_000 }),

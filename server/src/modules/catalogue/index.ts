@@ -217,11 +217,12 @@ export const catalogue: ShopModule = {
     })
   },
 
-  // On SQLite listing pages are built on reader threads, so a long search holds up no other
-  // request; on PostgreSQL they go through the pool.
+  // Listing pages are built on reader threads, so a long search holds up no other request and the
+  // pages of many listings are built on several cores (on PostgreSQL each thread has a pool).
   init(ctx) {
-    const file = (ctx.storage as ShopStorage).sqlite
-    if (ctx.settings.listingReaders < 1 || !file || file.memory) return
+    const storage = ctx.storage as ShopStorage
+    const file = storage.sqlite
+    if (ctx.settings.listingReaders < 1 || (file ? file.memory : !storage.url)) return
     const r = startReaders(ctx.storage as ShopStorage, ctx.settings.listingReaders, new URL('./goods.ts', import.meta.url).href, readerTasks)
     readers.set(ctx.storage, r)
     return () => {

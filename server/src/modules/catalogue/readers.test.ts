@@ -1,8 +1,9 @@
 // Listing pages built on reader threads answer as those built on the event loop and see what the
-// main connection committed. Reader threads read the SQLite file (PostgreSQL has none): SQLite only.
+// main connection committed: on SQLite through connections of their own to the file, on
+// PostgreSQL through pools of their own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startReaders, type Readers } from '../../db/readers.js'
-import { testShop, type TestShop } from '../../testing.js'
+import { onPostgres, testShop, type TestShop } from '../../testing.js'
 import { goodsPageOf, readerTasks, type PageParams } from './goods.js'
 import { listingReaders } from './index.js'
 import { seedManyGoods } from './seed.js'
@@ -63,5 +64,25 @@ describe('listing pages on reader threads', () => {
     } finally {
       await Promise.all([shop.close(), same.close()])
     }
+  })
+})
+
+onPostgres('listing pages on reader threads', () => {
+  let pg: TestShop
+  beforeAll(async () => {
+    pg = await testShop({ demo: true, engine: 'postgres', settings: { listingReaders: 1, publicUrl: ORIGIN } })
+    await listingReaders(pg.storage)!.ready
+  })
+  afterAll(() => pg?.close())
+
+  const list = async (body: unknown) => (await pg.app.inject({ method: 'POST', url: '/shop/goods/goods', headers: { 'content-type': 'application/json', host: 'shop.test' }, payload: JSON.stringify(body) })).json()
+
+  it('answer as the event loop does, and see a write committed through the main pool at the next answer', async () => {
+    const name = { page: 1, search: '改名后的商品' }
+    for (const p of [page({}), page({ page: 3 }), page({ search: '苹果' }), page({ goods_category_id: 1 })])
+      expect((await list(p)).data).toEqual(await goodsPageOf(pg.storage, p, ORIGIN))
+    expect((await list(name)).data.total).toBe(0)
+    await pg.sql.run("UPDATE goods SET name = '改名后的商品' WHERE spu = '100001'")
+    expect((await list(name)).data.total).toBe(1)
   })
 })

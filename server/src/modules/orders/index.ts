@@ -21,6 +21,7 @@ import {
   PAY_MINUTES,
   payRequest,
   releaseHoldIn,
+  type StockBack,
   S,
   shipOrderIn,
   statusText,
@@ -74,9 +75,9 @@ async function sameSelection(tx: Storage, memberId: number, skus: { goods_item_i
  * stay unpaid holding nothing, so one selection never holds its stock and coupon twice. Answers the
  * cart lines those orders had taken, which count as still selected.
  */
-async function passSelection(tx: Storage, c: MemberContext, skus: { goods_item_id: number; num: number }[], fromCart: boolean): Promise<ReadonlySet<number>> {
+async function passSelection(tx: Storage, c: MemberContext, skus: { goods_item_id: number; num: number }[], fromCart: boolean, later?: StockBack): Promise<ReadonlySet<number>> {
   let passed = 0
-  for (const o of await sameSelection(tx, c.member.id, skus, fromCart)) if (await releaseHoldIn(tx, o)) passed++
+  for (const o of await sameSelection(tx, c.member.id, skus, fromCart)) if (await releaseHoldIn(tx, o, later)) passed++
   return passed && fromCart ? new Set(skus.map((s) => s.goods_item_id)) : new Set<number>()
 }
 
@@ -517,12 +518,13 @@ export async function createOrder(c: MemberContext, p: CreateParams) {
   const order = await c.storage.transaction(async (tx) => {
     const store = orderStore(tx)
     await store.lockMember(m)
-    await checkSelect(tx, m, p.select, p.sku_details, await passSelection(tx, c, p.sku_details, !!p.select?.length))
+    // The stock an unpaid order of this selection gives back is written with what this one takes.
+    const back: StockBack = new Map()
+    await checkSelect(tx, m, p.select, p.sku_details, await passSelection(tx, c, p.sku_details, !!p.select?.length, back))
     const address = (await orderAddress(tx, m, p.address_id))!
-    const priced = await priceOrder(tx, m, p.sku_details, p.coupon_id, t)
+    const priced = await priceOrder(tx, m, p.sku_details, p.coupon_id, t, back)
     if (priced.orderType !== p.order_type) fail(priced.orderType === 'points' ? '积分商品请使用积分兑换' : '订单类型不正确')
     await checkUnpaidHold(tx, c, priced.lines.reduce((s, l) => s + l.num, 0), t)
-    for (const l of priced.lines) if (!(await store.takeStock(l.goods_item_id, l.goods_id, l.num))) fail(`${l.goods_name}库存不足`)
     const { id, sn } = await nextOrderIn(tx, t)
     await store.insertOrder({
       id,
@@ -566,10 +568,22 @@ export async function createOrder(c: MemberContext, p: CreateParams) {
         integral: l.integral * l.num,
       })),
     )
+    const order = (await store.order(id))!
+    // Stock is taken after the writes of the order's own rows: the rows every order of an item
+    // takes stock from stay held only from here until the commit.
+    // Given back and taken at once: one write per item, none when an unpaid order of the same
+    // selection passed its stock on.
+    for (const l of priced.lines) {
+      const given = back.get(l.goods_item_id)?.num ?? 0
+      back.delete(l.goods_item_id)
+      if (l.num > given && !(await store.takeStock(l.goods_item_id, l.goods_id, l.num - given))) fail(`${l.goods_name}库存不足`)
+      if (given > l.num) await store.giveStock(l.goods_item_id, l.goods_id, given - l.num)
+    }
+    for (const [item, b] of back) await store.giveStock(item, b.goodsId, b.num)
     if (priced.coupon && !(await useCouponIn(tx, priced.coupon.id, id, t))) fail('优惠券不可用，请返回重新确认订单')
     touchGoodsIn(tx)
     if (p.select?.length) await cartStore(tx).remove(m, [...new Set(p.select)])
-    return (await store.order(id))!
+    return order
   })
   return ok(payRequest(order), '下单成功')
 }

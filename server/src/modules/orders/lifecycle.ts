@@ -136,18 +136,30 @@ export function unpaidHeldIn(s: Storage, memberId: number, at: number): Promise<
   return orderStore(s).unpaidHeld(memberId, at)
 }
 
-/** Inside the caller's transaction, gives an order's stock back, and its coupon when it used one. */
-async function releaseOrderIn(tx: Storage, orderId: number, couponId: number | null) {
+/** Stock to give back later in the same transaction, by goods item: its goods and the pieces. */
+export type StockBack = Map<number, { goodsId: number; num: number }>
+
+/**
+ * Inside the caller's transaction, gives an order's stock back, and its coupon when it used one.
+ * With `later`, the stock is added there instead, for the caller to write at its end.
+ */
+async function releaseOrderIn(tx: Storage, orderId: number, couponId: number | null, later?: StockBack) {
   const store = orderStore(tx)
-  for (const it of (await store.items([orderId])).get(orderId) ?? []) await store.giveStock(it.goods_item_id, it.goods_id, it.num)
+  for (const it of (await store.items([orderId])).get(orderId) ?? []) {
+    if (!later) await store.giveStock(it.goods_item_id, it.goods_id, it.num)
+    else later.set(it.goods_item_id, { goodsId: it.goods_id, num: (later.get(it.goods_item_id)?.num ?? 0) + it.num })
+  }
   if (couponId !== null) await releaseCouponIn(tx, orderId)
   touchGoodsIn(tx)
 }
 
-/** Passes an unpaid order's stock and coupon on (inside the caller's transaction); once only, whoever asks at the same time. */
-export async function releaseHoldIn(tx: Storage, o: Pick<OrderRow, 'id' | 'member_coupon_id'>): Promise<boolean> {
+/**
+ * Passes an unpaid order's stock and coupon on (inside the caller's transaction); once only, whoever
+ * asks at the same time. With `later`, the stock goes there for the caller to write (see releaseOrderIn).
+ */
+export async function releaseHoldIn(tx: Storage, o: Pick<OrderRow, 'id' | 'member_coupon_id'>, later?: StockBack): Promise<boolean> {
   if (!(await orderStore(tx).passHold(o.id))) return false
-  await releaseOrderIn(tx, o.id, o.member_coupon_id)
+  await releaseOrderIn(tx, o.id, o.member_coupon_id, later)
   return true
 }
 

@@ -4,6 +4,7 @@ import { absUrl } from '../catalogue/format.js'
 import { bestCouponIn, usableCouponIn, type HeldCoupon } from '../coupons/usable.js'
 import { defaultAddressIn, memberAddressIn, type AddressRecord } from '../member/addresses.js'
 import type { Storage } from '../../storage/index.js'
+import type { StockBack } from './lifecycle.js'
 import { orderStore, type PricedLine } from './store.js'
 
 /** Delivery: a flat fee, waived from a goods amount (before coupons) of FREE_FROM; points orders ship free. */
@@ -34,8 +35,11 @@ export interface Priced {
   rebateCents: number
 }
 
-/** Loads the ordered goods items (duplicates merged), refusing what cannot be sold in that number. */
-export async function loadLines(s: Storage, skus: SkuInput[]): Promise<PricedLine[]> {
+/**
+ * Loads the ordered goods items (duplicates merged), refusing what cannot be sold in that number.
+ * `back` is stock this transaction gives back but has not written yet: it counts as there.
+ */
+export async function loadLines(s: Storage, skus: SkuInput[], back?: StockBack): Promise<PricedLine[]> {
   if (!skus.length) fail('请选择商品')
   const nums = new Map<number, number>()
   for (const s of skus) nums.set(s.goods_item_id, (nums.get(s.goods_item_id) ?? 0) + s.num)
@@ -45,6 +49,7 @@ export async function loadLines(s: Storage, skus: SkuInput[]): Promise<PricedLin
     const r = byId.get(id)
     if (!r || r.item_status !== 1 || r.goods_status !== 1) return fail('商品不存在或已下架')
     const num = nums.get(id)!
+    r.stock += back?.get(id)?.num ?? 0
     if (num > r.stock) fail(r.stock > 0 ? `${r.goods_name}库存不足，仅剩${r.stock}件` : `${r.goods_name}已售罄`)
     const { item_status: _a, goods_status: _b, ...line } = r
     return { ...line, num }
@@ -55,8 +60,8 @@ export async function loadLines(s: Storage, skus: SkuInput[]): Promise<PricedLin
  * Prices an order: goods at today's prices, the coupon (`'best'`, a held coupon id, or none), the
  * delivery fee and the cash-back. Points goods and shop goods are not ordered together.
  */
-export async function priceOrder(s: Storage, memberId: number, skus: SkuInput[], coupon: 'best' | number | undefined, at: number): Promise<Priced> {
-  const lines = await loadLines(s, skus)
+export async function priceOrder(s: Storage, memberId: number, skus: SkuInput[], coupon: 'best' | number | undefined, at: number, back?: StockBack): Promise<Priced> {
+  const lines = await loadLines(s, skus, back)
   const types = new Set(lines.map((l) => l.type))
   if (types.size > 1) fail('积分商品需单独兑换')
   const orderType = types.has(2) ? 'points' : 'normal'

@@ -178,17 +178,26 @@ export function orderStore(s: Storage) {
 
     /** A member's unpaid goods orders not yet lapsed, and the pieces those that hold their stock hold. */
     async unpaidHeld(memberId: number, at: number): Promise<{ orders: number; pieces: number }> {
-      const r = await db
+      // Two counts, so that only the orders still holding (one or two) are joined to their items:
+      // a join of every unpaid order read all order items on PostgreSQL, once per order placed.
+      const unpaid = db
         .selectFrom('orders as o')
-        .innerJoin('order_items as i', 'i.order_id', 'o.id')
-        .select([
-          sql<number>`COUNT(DISTINCT o.id)`.as('orders'),
-          sql<number>`COALESCE(SUM(CASE WHEN o.hold_released = 0 THEN i.num ELSE 0 END), 0)`.as('pieces'),
-        ])
         .where('o.member_id', '=', memberId)
         .where('o.kind', '=', 'goods')
         .where('o.status', '=', TO_PAY)
         .where('o.expire_at', '>=', at)
+      const r = await db
+        .selectNoFrom([
+          unpaid
+            .select(sql<number>`COUNT(*)`.as('n'))
+            .where(({ exists, selectFrom }) => exists(selectFrom('order_items as i').select('i.id').whereRef('i.order_id', '=', 'o.id')))
+            .as('orders'),
+          unpaid
+            .innerJoin('order_items as i', 'i.order_id', 'o.id')
+            .select(sql<number>`COALESCE(SUM(i.num), 0)`.as('n'))
+            .where('o.hold_released', '=', 0)
+            .as('pieces'),
+        ])
         .executeTakeFirstOrThrow()
       return { orders: Number(r.orders), pieces: Number(r.pieces) }
     },
