@@ -121,6 +121,14 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     initial.set(m.id, yuan * 100)
     return m
   }
+  const bankCard = async (memberId: number) =>
+    Number(
+      await s.sql.value(
+        "INSERT INTO bank_cards (member_id, name, card_no, bank_name, mobile, created_at) VALUES (?, '张三', '6225880123456789', '招商银行', '13800138000', ?) RETURNING id",
+        memberId,
+        now(),
+      ),
+    )
   const stockOf = async (itemId: number) => Number(await s.sql.value('SELECT stock FROM goods_items WHERE id = ?', itemId))
 
   // WeChat Pay, as a stand-in that checks the merchant's signatures; both instances take its notifications.
@@ -219,13 +227,7 @@ onPostgres('two backend instances on one PostgreSQL', () => {
     expect(await listed(b)).toBe(0)
 
     const m = await buyer(100)
-    const card = Number(
-      await s.sql.value(
-        "INSERT INTO bank_cards (member_id, name, card_no, bank_name, mobile, created_at) VALUES (?, '张三', '6225880123456789', '招商银行', '13800138000', ?) RETURNING id",
-        m.id,
-        now(),
-      ),
-    )
+    const card = await bankCard(m.id)
     expect(await b.call('/finance/cash/apply', { amount: '50.00', method: 'bank', bank_id: card }, m.token)).toMatchObject({ code: 1 })
     const w = Number(await s.sql.value('SELECT id FROM withdrawals WHERE member_id = ?', m.id))
     const [one, two] = [await staffOn(s, 'finance'), await staffOn(s, 'finance')]
@@ -252,13 +254,7 @@ onPostgres('two backend instances on one PostgreSQL', () => {
 
   it('parallel withdrawals across both never take more than the balance', async () => {
     const m = await buyer(50)
-    const card = Number(
-      await s.sql.value(
-        "INSERT INTO bank_cards (member_id, name, card_no, bank_name, mobile, created_at) VALUES (?, '张三', '6225880123456789', '招商银行', '13800138000', ?) RETURNING id",
-        m.id,
-        now(),
-      ),
-    )
+    const card = await bankCard(m.id)
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? b : a).call('/finance/cash/apply', { amount: '20.00', method: 'bank', bank_id: card }, m.token)))
     expect(answers.filter((r) => r.code === 1)).toHaveLength(2)
     for (const r of answers.filter((x) => x.code !== 1)) expect(r.msg).toBe('可提现余额不足')

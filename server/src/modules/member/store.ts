@@ -15,14 +15,7 @@ export interface AddressRow {
 }
 
 /** What an address form stores. */
-export interface AddressFields {
-  contact_name: string
-  contact_mobile: string
-  region_id: string
-  region: string
-  detail: string
-  is_default: number
-}
+export type AddressFields = Omit<AddressRow, 'id' | 'member_id' | 'created_at'>
 
 const ADDRESS_COLUMNS = ['id', 'member_id', 'contact_name', 'contact_mobile', 'region_id', 'region', 'detail', 'is_default', 'created_at'] as const
 
