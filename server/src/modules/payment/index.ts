@@ -231,7 +231,7 @@ export const payment: ShopModule = {
  * store transaction: expiring tells the listeners).
  */
 async function expireDueOf(c: MemberContext, memberId: number, at: number) {
-  if (await paymentStore(c.storage).hasDueOrders(memberId, at)) await expireDueIn(c, at, memberId)
+  await expireDueIn(c, at, memberId)
 }
 
 /**

@@ -189,12 +189,6 @@ export function paymentStore(s: Storage) {
       return (await (s.engine === 'postgres' ? q.forUpdate() : q).executeTakeFirst()) as OrderRow | undefined
     },
 
-    /** Whether the member has unpaid orders whose time ran out (and need expiring first). */
-    async hasDueOrders(memberId: number, at: number): Promise<boolean> {
-      const r = await db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('status', '=', 0).where('expire_at', '<', at).limit(1).executeTakeFirst()
-      return r !== undefined
-    },
-
     async orderPieces(orderId: number): Promise<number> {
       const r = await db.selectFrom('order_items').select(sql<number>`COALESCE(SUM(num), 0)`.as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
       return Number(r.n)
