@@ -240,6 +240,17 @@ describe('checkout and deletion', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' })
   })
 
+  it('while the next show waits for its lines, the foot shows nothing selected, not the last selection', async () => {
+    await openCart()
+    await tapAll()
+    expect(w!.find('[data-test=total]').text()).toBe('￥30.00')
+    backend.safeApi.cart_lists = vi.fn(() => new Promise(() => {}))
+    await runHook('show')
+    expect(w!.find('[data-test=cart-skeleton]').exists()).toBe(true)
+    expect(allChecked()).toBe(false)
+    expect(w!.find('[data-test=total]').text()).toBe('￥0.00')
+  })
+
   it('the next show rebuilds everything with nothing selected', async () => {
     await openCart()
     await tapAll()
