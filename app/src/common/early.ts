@@ -27,7 +27,14 @@ export function early<T>(key: string, ask: () => Promise<T>): Promise<T> {
 /** Starts a picture's download now, so the screen that shows it finds it on its way or done. */
 export function warmPicture(url: unknown): void {
   if (typeof url !== 'string' || !url) return
-  const img = new Image()
-  img.fetchPriority = 'high'
-  img.src = url
+  // A preload hint is fetched at once, from this script (an image's own load waits for a later
+  // microtask); the <img> that shows the picture takes it from the preload.
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.fetchPriority = 'high'
+  link.href = url
+  // once fetched the picture is in the cache; the hint has done its part
+  link.onload = link.onerror = () => link.remove()
+  document.head.appendChild(link)
 }
