@@ -12,6 +12,9 @@ export default defineConfig({
   base: './',
   // Pictures are named by path under public/ ("static/..."), so templates keep them as plain addresses.
   plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }), vantIconFont(), installableApp(), precompress()],
+  // No screen and no component of the kit uses the Options API; leaving it out of Vue's build
+  // makes the entry smaller. (The unit tests keep Vue's default build.)
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

@@ -77,3 +77,31 @@ export function useFrameChunks<T>(source: () => T[], o: { first: number; perFram
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => afterNextPaint(resolve))
 }
+
+/**
+ * Resolves once `ready()` holds and a frame has been painted with it still holding: for work a
+ * screen's first frame does not need (the cart badge), kept out of the way of the first answers
+ * and pictures on a line of few connections. Called in a component's set-up, it ends (unresolved)
+ * with the component.
+ */
+export function afterReadyPaint(ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    let over = false
+    let painting = false
+    const check = () => {
+      if (over || painting || !ready()) return
+      painting = true
+      afterPaint().then(() => {
+        painting = false
+        if (over) return
+        if (!ready()) return check()
+        over = true
+        stop()
+        resolve()
+      })
+    }
+    const stop = watch(ready, check)
+    if (getCurrentInstance()) onBeforeUnmount(() => ((over = true), stop()))
+    check()
+  })
+}

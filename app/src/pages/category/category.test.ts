@@ -52,8 +52,10 @@ async function fire(name: HookName, arg?: unknown) {
 }
 
 /** Mounts the tab as the frame does: load and the first show in one go, before any answer arrives. */
+const mounted: ReturnType<typeof mount>[] = []
 async function openTab() {
   const w = mount(Category, { attachTo: document.body })
+  mounted.push(w)
   for (const fn of hooks.load ?? []) fn({})
   for (const fn of hooks.show ?? []) fn()
   await settle()
@@ -70,6 +72,7 @@ const activeEntry = (w: ReturnType<typeof mount>) => w.findAll('.category__entry
 const activeSub = (w: ReturnType<typeof mount>) => w.find('.category__sub.is-active').text()
 
 beforeEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
   resetFrame()
   backend.categories = structuredClone(CATS)
   backend.goodsCalls = []
@@ -88,7 +91,7 @@ describe('category hand-over through vuex_cateCurrent', () => {
     expect(activeEntry(w)).toBe(entry)
     expect(activeSub(w)).toBe(sub)
     expect(backend.goodsCalls).toEqual(calls)
-    expect(getCartNum).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(getCartNum).toHaveBeenCalledTimes(1))
   })
 
   it('is_more opens the all-categories popup, empties the store and keeps the selection', async () => {
@@ -264,6 +267,21 @@ describe('category tab on a slow or failing line', () => {
 
     await goods.answer({ code: 1, data: { data: [], last_page: 1 } })
     expect(w.text()).toContain('暂无商品')
+  })
+
+  it("the first show's cart badge waits until the categories and the first goods are in", async () => {
+    const cats = held()
+    const goods = held()
+    vi.mocked(api.category_list_all).mockImplementationOnce(cats.fn)
+    vi.mocked(api.getGoodsList).mockImplementationOnce(goods.fn)
+    await openTab()
+    await cats.answer({ code: 1, data: structuredClone(CATS) })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(getCartNum).not.toHaveBeenCalled()
+    await goods.answer({ code: 1, data: { data: [], last_page: 1 } })
+    await vi.waitFor(() => expect(getCartNum).toHaveBeenCalledTimes(1))
+    await fire('show')
+    expect(getCartNum).toHaveBeenCalledTimes(2)
   })
 
   it.each([

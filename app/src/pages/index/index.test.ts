@@ -106,8 +106,19 @@ describe('home screen', () => {
 
   it('refreshes the cart badge on every show', async () => {
     await openHome()
+    await vi.waitFor(() => expect(getCartNum).toHaveBeenCalledTimes(1))
     await runHook('show')
     expect(getCartNum).toHaveBeenCalledTimes(2)
+  })
+
+  it("the first show's cart badge waits until the sections' first answers are in", async () => {
+    const banner = held()
+    backend.api.index_banner = banner.fn
+    await openHome()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(getCartNum).not.toHaveBeenCalled()
+    await banner.answer({ code: 1, data: { list: [] } })
+    await vi.waitFor(() => expect(getCartNum).toHaveBeenCalledTimes(1))
   })
 
   it('shows the VIP banner only with combo_image', async () => {
