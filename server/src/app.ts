@@ -266,7 +266,10 @@ function registerOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStora
     if (def.auth === 'member' && !member) return reply.send({ code: 401, msg: '登录已失效，请重新登录', data: [] } satisfies Envelope)
     const parsed = def.schema.safeParse(body)
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
-    const octx: OpContext = { ...ctx, member, req, origin: originOf(req, ctx.settings) }
+    // Field by field: properties after a spread take the engine's slow path, which cost more than
+    // the rest of a short answer.
+    const { storage: st, settings, events, providers, cluster } = ctx
+    const octx: OpContext & ModuleContext = { storage: st, settings, events, providers, cluster, member, req, origin: originOf(req, settings) }
     const result = await (def.handler as (p: unknown, c: OpContext) => unknown)(parsed.data, octx)
     if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"操作成功","data":${result.text}}`)
     if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })

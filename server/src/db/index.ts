@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { migrateSqlite } from '../storage/migrations.js'
+import { watchChanges } from './changes.js'
 
 export type DB = Database.Database
 
@@ -13,7 +14,9 @@ export function openDb(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
-  return tuned(db)
+  tuned(db)
+  watchChanges(db)
+  return db
 }
 
 /** A read-only connection to an existing shop database (for reader threads), tuned as openDb's. */
@@ -65,7 +68,9 @@ function keepStatements(db: DB) {
  * (NewerDatabaseError) a database that holds migrations this code does not know.
  */
 export function migrate(db: DB): string[] {
-  return migrateSqlite(db)
+  const applied = migrateSqlite(db)
+  watchChanges(db)
+  return applied
 }
 
 /** Seconds since the epoch, the unit of every stored time. */

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { freshPostgres, onEachEngine } from '../testing.js'
 import { postgresStorage, sqliteStorage, type Engine, type Storage } from '../storage/index.js'
 import { migrate, openDb, type DB } from './index.js'
-import { dataVersion, keptBy, keptIn, sharedRead, type Versions } from './kept.js'
+import { dataVersion, keptBy, keptIn, OTHER_PROCESS_MS, sharedRead, versionsIn, type Versions } from './kept.js'
 
 let db: DB
 let dir: string
@@ -165,5 +166,67 @@ describe('counter reads asked for at once', () => {
     expect(started).toHaveLength(3)
     started[2]!(v(3))
     expect(await fourth).toEqual(v(3))
+  })
+})
+
+describe('counters on SQLite, read again only once a write of this process moved them', () => {
+  let folder: string
+  let writer: DB
+  let other: DB
+  beforeAll(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-kept-'))
+    writer = openDb(path.join(folder, 'shop.db'))
+    migrate(writer)
+    other = openDb(path.join(folder, 'shop.db'))
+  })
+  afterAll(() => {
+    writer.close()
+    other.close()
+    fs.rmSync(folder, { recursive: true, force: true })
+  })
+  const bump = (db: DB) => db.prepare("INSERT INTO goods (spu, name, created_at) VALUES (?, '计数', 0)").run(`c${Math.random()}`)
+  const reader = () => sqliteStorage(other)
+
+  // Each write happens while the other connection reads the counters (and keeps what it read)
+  // before the write is committed: its next read must see the write.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a synchronous transaction',
+      async () => {
+        writer.transaction(() => {
+          bump(writer)
+          void versionsIn(reader())
+        })()
+      },
+    ],
+    [
+      'a store transaction',
+      () =>
+        sqliteStorage(writer).transaction(async (tx) => {
+          await tx.db.insertInto('goods').values({ spu: `t${Math.random()}`, name: '计数', created_at: 0 }).execute()
+          await versionsIn(reader())
+        }),
+    ],
+  ])('after %s, the next read sees the write', async (_k, write) => {
+    const before = (await versionsIn(reader())).goods_rows
+    await write()
+    expect((await versionsIn(reader())).goods_rows).toBeGreaterThan(before)
+  })
+
+  it('sees a write from another process (a connection it does not watch) once OTHER_PROCESS_MS passed', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    try {
+      // A write of this process: the next read is taken on the faked clock.
+      bump(writer)
+      await Promise.resolve()
+      const before = (await versionsIn(reader())).goods_rows
+      const outside = new Database(path.join(folder, 'shop.db'))
+      bump(outside as DB)
+      outside.close()
+      vi.advanceTimersByTime(OTHER_PROCESS_MS)
+      expect((await versionsIn(reader())).goods_rows).toBe(before + 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

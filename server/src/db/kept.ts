@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { CompiledQuery } from 'kysely'
 import type { ShopStorage, Storage } from '../storage/index.js'
+import { changeCount } from './changes.js'
 import type { DB } from './index.js'
 
 /** The change counters of 050_data_versions.sql; triggers move them on every write. */
@@ -67,17 +68,44 @@ const versionsOf = (row: Partial<Versions> | undefined): Versions => ({
   goods_rows: Number(row?.goods_rows ?? 0),
 })
 
-/** The change counters as of now: one primary-key read of their row. */
+/** The counters as a SQLite connection last read them, with the change count they were read at. */
+interface LastRead {
+  count: number
+  at: number
+  versions: Versions
+}
+const lastReads = new WeakMap<DB, LastRead>()
+
+/**
+ * How long counters read on SQLite are trusted while this process's change count stands: a write
+ * from another process (which moves no count here) is seen after at most this long.
+ */
+export const OTHER_PROCESS_MS = 1000
+
+/**
+ * The change counters as of now. On SQLite, the last read while no write of this process has moved
+ * them since (db/changes.ts), else one primary-key read of their row.
+ */
 export async function versionsIn(storage: Storage): Promise<Versions> {
   const shop = storage as Partial<ShopStorage>
   // On SQLite the read runs on the connection while no store transaction is open on it: it costs
   // a fraction of a round through the query builder, and it runs before every kept answer.
   const file = shop.sqlite
   if (file && shop.whenIdle) {
+    const count = changeCount(file)
+    const last = count && lastReads.get(file)
+    if (last && last.count === Atomics.load(count, 0) && performance.now() - last.at < OTHER_PROCESS_MS && !file.inTransaction) return last.versions
     let st = versionStatements.get(file)
     if (!st) versionStatements.set(file, (st = file.prepare<[], Versions>(VERSIONS_SQL)))
     const read = st
-    return shop.whenIdle(() => versionsOf(read.get()))
+    return shop.whenIdle(() => {
+      // The count is taken before the read: a write committed after it moves the count again.
+      const before = count ? Atomics.load(count, 0) : 0
+      const at = performance.now()
+      const versions = versionsOf(read.get())
+      if (count) lastReads.set(file, { count: before, at, versions })
+      return versions
+    })
   }
   let q = versionQueries.get(storage)
   if (!q) versionQueries.set(storage, (q = storage.db.selectFrom('data_versions').select(['config', 'goods_set', 'goods_rows']).where('id', '=', 1).compile()))
@@ -126,9 +154,10 @@ export function sharedRead(storage: Storage, read: () => Promise<Versions>): Pro
 }
 
 /**
- * `keptBy` for stores, on either engine. The counter row is read again before a kept value is
- * served, so a change made by another instance of the shop on the same database is seen at once
- * (one primary-key read per answer, no listening connection, nothing missed while one drops).
+ * `keptBy` for stores, on either engine. The counters are read again before a kept value is served
+ * (on SQLite only once a write of this process moved them, see `versionsIn`), so a change made by
+ * another instance of the shop on the same database is seen at once (one primary-key read per
+ * answer on PostgreSQL, no listening connection, nothing missed while one drops).
  * Inside a transaction nothing is kept.
  */
 export async function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import type { ShopStorage, Storage } from '../storage/index.js'
+import { countToShare } from './changes.js'
 
 /** Read-only work a reader thread can do: each task gets a storage over the thread's own connection first. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -32,6 +33,8 @@ const entry = new URL('./reader.ts', import.meta.url).href
 export function startReaders(storage: ShopStorage, count: number, tasks: string, local: ReaderTasks): Readers {
   const file = storage.sqlite?.name
   const url = storage.url
+  // The threads follow this process's count of writes to the file (db/changes.ts).
+  const changes = storage.sqlite && countToShare(storage.sqlite)
   if (!file && !url) throw new Error('reader threads read a SQLite file or a PostgreSQL database')
   let seq = 0
   let closed = false
@@ -42,7 +45,7 @@ export function startReaders(storage: ShopStorage, count: number, tasks: string,
   function spawn(): Reader {
     let started = () => {}
     const r: Reader = {
-      worker: new Worker(boot, { workerData: { entry, file, url, tasks } }),
+      worker: new Worker(boot, { workerData: { entry, file, url, tasks, changes } }),
       ready: false,
       started: new Promise<void>((resolve) => (started = resolve)),
       pending: new Map(),

@@ -1,5 +1,6 @@
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
 import pg from 'pg'
+import { settled, watchChanges } from '../db/changes.js'
 import type { DB } from '../db/index.js'
 import { migratePostgres, type Engine } from './migrations.js'
 import type { Tables } from './tables.js'
@@ -65,6 +66,7 @@ class WatchedSqliteDriver extends SqliteDriver {
   private step(connection: DatabaseConnection, sqlText: string) {
     const done = connection.executeQuery(CompiledQuery.raw(sqlText))
     this.open = this.conn.inTransaction
+    if (!this.open) settled(this.conn)
     if (!this.open) for (const wake of this.idle.splice(0)) wake()
     return done
   }
@@ -100,6 +102,7 @@ const made_ = new WeakMap<DB, ShopStorage>()
 const STATEMENTS_KEPT = 1000
 
 function watchedSqlite(db: DB): ShopStorage {
+  watchChanges(db)
   // Kysely's driver prepares every statement it runs; preparing cost more than running the short
   // reads most answers make, so each SQL text is prepared once (SQLite re-prepares a statement
   // itself when the schema changes). The driver runs one statement at a time on the connection.

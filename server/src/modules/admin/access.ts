@@ -32,7 +32,9 @@ export function registerStaffOp(app: FastifyInstance, ctx: ModuleContext, storag
     }
     const parsed = def.schema.safeParse(body)
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)
-    const sctx = { ...ctx, staff: staff!, req, origin: originOf(req, ctx.settings) } satisfies StaffContext
+    // Field by field, as the member operations' context (a spread then more fields is slow).
+    const { storage: st, settings, events, providers, cluster } = ctx
+    const sctx = { storage: st, settings, events, providers, cluster, staff: staff!, req, origin: originOf(req, settings) } satisfies StaffContext & ModuleContext
     const result = await (def.handler as (p: unknown, c: StaffContext) => unknown)(parsed.data, sctx)
     if (isOk(result)) return reply.send({ code: result.code, msg: result.msg, data: result.data ?? [] })
     return reply.send({ code: 1, msg: '操作成功', data: result ?? [] } satisfies Envelope)

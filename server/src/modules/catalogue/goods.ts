@@ -73,6 +73,7 @@ const filterKey = (f: GoodsFilter) => `${f.type}|${f.isRegister ? 1 : 0}|${f.cat
  * of the answer (`versions`, read here when not given).
  */
 export async function listGoods(s: Storage, f: GoodsFilter, page: number, pageSize: number, versions?: Versions): Promise<{ rows: CardRow[]; total: number }> {
+  if (!versions && s.engine === 'postgres' && !s.db.isTransaction && (!f.search || indexable(f.search))) return listGoodsAsOf(s, f, page, pageSize)
   const v = versions ?? (await versionsIn(s))
   const store = catalogueStore(s)
   const from = (page - 1) * pageSize
@@ -87,6 +88,38 @@ export async function listGoods(s: Storage, f: GoodsFilter, page: number, pageSi
   // The name match along the listing order: the first pages of a common word come at once; the total is kept.
   const total = await keptAt(s, v, 'goods_set', 'count', `${key}|${f.search}`, () => store.countNamed(f))
   return { rows: total ? await store.cards(await store.pageNamed(f, pageSize, from)) : [], total }
+}
+
+/** The ids a filter (or a word under it) last listed on PostgreSQL, with the counter they were read at. */
+const lastIds = new WeakMap<Storage, Map<string, { goodsSet: number; ids: number[] | null }>>()
+const LAST_IDS_KEPT = 300
+
+/**
+ * `listGoods` on PostgreSQL in one round trip: the cards of the ids last listed, read in one
+ * statement with the counters, which tell whether those ids still hold; else the ids, the counters
+ * and the page's cards in one statement. Nothing is served from before the statement began.
+ */
+async function listGoodsAsOf(s: Storage, f: GoodsFilter, page: number, pageSize: number): Promise<{ rows: CardRow[]; total: number }> {
+  const store = catalogueStore(s)
+  const from = (page - 1) * pageSize
+  const key = f.search ? `${filterKey(f)}|${f.search}` : filterKey(f)
+  let known = lastIds.get(s)
+  if (!known) lastIds.set(s, (known = new Map()))
+  const last = known.get(key)
+  // A common word is paged along the listing order (its candidates kept as too many, see below).
+  if (last?.ids === null) return listGoods(s, f, page, pageSize, await versionsIn(s))
+  if (last) {
+    const { versions, rows } = await store.cardsAsOf(last.ids.slice(from, from + pageSize))
+    if (versions.goods_set === last.goodsSet) return { rows, total: last.ids.length }
+  }
+  const max = searchRules.candidatesMax
+  const r = await store.idsAsOf(f, max, from, pageSize)
+  const tooMany = !!f.search && r.ids.length > max
+  if (known.size >= LAST_IDS_KEPT) known.clear()
+  known.set(key, { goodsSet: r.versions.goods_set, ids: tooMany ? null : r.ids })
+  if (!tooMany) return { rows: r.rows, total: r.ids.length }
+  await keptAt(s, r.versions, 'goods_set', 'searched', key, async () => null, 200)
+  return listGoods(s, f, page, pageSize, r.versions)
 }
 
 /** The parameters of a listing page, as the operation reads them. */
@@ -116,6 +149,8 @@ export const pageKey = (p: PageParams, origin: string) => `${origin}|${p.page}|$
 
 /** A listing page kept until any goods row changes (stock and sales are on the cards). */
 export async function cachedPage(s: Storage, p: PageParams, origin: string) {
+  // PostgreSQL: a page is one round trip anyway (listGoods), as a check of the counters would be.
+  if (s.engine === 'postgres') return goodsPageOf(s, p, origin)
   const v = await versionsIn(s)
   return keptAt(s, v, 'goods_rows', 'page', pageKey(p, origin), () => goodsPageOf(s, p, origin, v), 2000)
 }
@@ -126,6 +161,7 @@ export async function cachedPage(s: Storage, p: PageParams, origin: string) {
  */
 export const readerTasks = {
   async goodsPage(s: Storage, p: PageParams, origin: string) {
+    if (s.engine === 'postgres') return JSON.stringify(await goodsPageOf(s, p, origin))
     const v = await versionsIn(s)
     return keptAt(s, v, 'goods_rows', 'page-text', pageKey(p, origin), async () => JSON.stringify(await goodsPageOf(s, p, origin, v)), 2000)
   },

@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import type { Versions } from '../../db/kept.js'
 import type { Storage, Tables } from '../../storage/index.js'
 import { likeContains } from './format.js'
 
@@ -48,6 +49,16 @@ export interface ItemRow {
 export const CARD_FIELDS = ['id', 'spu', 'type', 'name', 'img_path', 'unit', 'price_cents', 'activity_price_cents', 'integral', 'sales', 'stock', 'is_hot', 'default_item_id'] as const
 export type CardRow = Pick<GoodsRow, (typeof CARD_FIELDS)[number]>
 const CARD_COLUMNS = sql.join(CARD_FIELDS.map((c) => sql.ref(`g.${c}`)))
+
+/** A card's row from its columns in CARD_FIELDS order (a JSON array the database built). */
+function cardOf(r: unknown[]): CardRow {
+  const row: Record<string, unknown> = {}
+  CARD_FIELDS.forEach((c, i) => (row[c] = r[i]))
+  return row as unknown as CardRow
+}
+
+type VersionsRow = { config: number; goods_set: number; goods_rows: number }
+const versionsOfRow = (r: VersionsRow | undefined): Versions => ({ config: Number(r?.config ?? 0), goods_set: Number(r?.goods_set ?? 0), goods_rows: Number(r?.goods_rows ?? 0) })
 
 // Queries compiled once per storage and shape: on SQLite compiling cost more than running them.
 const compiled = new WeakMap<Storage, Map<string, CompiledQuery>>()
@@ -198,6 +209,36 @@ export function catalogueStore(s: Storage) {
       return ids(await named(f).limit(limit).offset(offset).execute())
     },
 
+    /**
+     * PostgreSQL, in one statement (one snapshot, one round trip): the change counters, and the
+     * cards' rows of the given ids in that order.
+     */
+    async cardsAsOf(list: number[]): Promise<{ versions: Versions; rows: CardRow[] }> {
+      const r = await sql<VersionsRow & { cards: unknown[][] | null }>`SELECT v.config, v.goods_set, v.goods_rows,
+          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY c.n) FROM unnest(${list}::bigint[]) WITH ORDINALITY AS c(id, n) JOIN goods g ON g.id = c.id) AS cards
+        FROM data_versions v WHERE v.id = 1`.execute(db)
+      const row = r.rows[0]
+      return { versions: versionsOfRow(row), rows: (row?.cards ?? []).map(cardOf) }
+    },
+
+    /**
+     * PostgreSQL, in one statement: the change counters, every id the filter lists in listing
+     * order (with a search word, those whose name has it, at most `max` + 1), and the cards' rows
+     * of those from `from` on, `size` of them.
+     */
+    async idsAsOf(f: GoodsFilter, max: number, from: number, size: number): Promise<{ versions: Versions; ids: number[]; rows: CardRow[] }> {
+      let q = byListing(
+        filtered(db.selectFrom('goods').select(['goods.id', sql<number>`row_number() OVER (ORDER BY goods.sort DESC, goods.id DESC)`.as('n')]), f),
+      )
+      if (f.search) q = q.where(nameHas(s, f.search)).limit(max + 1)
+      const r = await sql<VersionsRow & { ids: number[] | null; cards: unknown[][] | null }>`WITH m AS (${q})
+        SELECT v.config, v.goods_set, v.goods_rows, (SELECT json_agg(m.id ORDER BY m.n) FROM m) AS ids,
+          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY m.n) FROM m JOIN goods g ON g.id = m.id WHERE m.n > ${from} AND m.n <= ${from + size}) AS cards
+        FROM data_versions v WHERE v.id = 1`.execute(db)
+      const row = r.rows[0]
+      return { versions: versionsOfRow(row), ids: row?.ids ?? [], rows: (row?.cards ?? []).map(cardOf) }
+    },
+
     /** The cards' rows of the given ids, in that order. */
     async cards(list: number[]): Promise<CardRow[]> {
       if (!list.length) return []
@@ -211,11 +252,7 @@ export function catalogueStore(s: Storage) {
               FROM json_each(${hole(0)}) c CROSS JOIN goods g ON g.id = c.value`.compile(db),
           [JSON.stringify(list)],
         )
-        return (JSON.parse(rows[0]!.cards) as unknown[][]).map((r) => {
-          const row: Record<string, unknown> = {}
-          CARD_FIELDS.forEach((c, i) => (row[c] = r[i]))
-          return row as unknown as CardRow
-        })
+        return (JSON.parse(rows[0]!.cards) as unknown[][]).map(cardOf)
       }
       const rows = await db.selectFrom('goods').select(CARD_FIELDS).where('id', 'in', list).execute()
       const byId = new Map(rows.map((r) => [r.id, r]))
