@@ -69,6 +69,16 @@ function launch() {
         })
       }),
     )
+  } else if (!openedOffline && /^#?\/?pages\/index\/goodsDetail\?/.test(location.hash)) {
+    // Opening on 商品详情: the goods are asked for beside the page's chunk, and the first picture
+    // starts as soon as its address is known.
+    const spu = new URLSearchParams(location.hash.slice(location.hash.indexOf('?'))).get('spu') ?? ''
+    startEarly(`goods:${spu}`, () =>
+      api.getGoodsDetail({ spu }).then((res) => {
+        warmPicture(res?.data?.imgs?.[0]?.path)
+        return res
+      }),
+    )
   }
 
   app.use(createNavigation({ routes, emit: emitPage }))

@@ -27,12 +27,22 @@ function instance(): Purifier {
   return p
 }
 
+/**
+ * The last markup sanitised and its safe form: a caller may sanitise ahead, in a task of its own,
+ * and the view drawn next with the same markup takes the result instead of sanitising again.
+ */
+let last: { html: string; safe: string } | undefined
+
 /** Safe markup for v-html. */
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return ''
-  return instance().sanitize(String(html), {
+  const dirty = String(html)
+  if (last?.html === dirty) return last.safe
+  const safe = instance().sanitize(dirty, {
     FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'meta', 'link', 'base'],
     FORBID_ATTR: ['srcset', 'formaction', 'action'],
     ALLOW_DATA_ATTR: false,
   })
+  last = { html: dirty, safe }
+  return safe
 }

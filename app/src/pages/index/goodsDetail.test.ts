@@ -14,6 +14,7 @@ vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiM
 import { held as heldOp, holdFrames, LAZY, nav, openScreen, resetFrame, stack, toasts } from '~/testing/screenFrame'
 import { store, vuex } from '~/store'
 import { handOver } from '~/components/goodsList/handover'
+import { startEarly } from '~/common/early'
 import GoodsDetail from './goodsDetail.vue'
 
 /** A goods with two groups: colour (1: 红 11, 蓝 12) and size (2: S 21, M 22); SKU id = 1000 + 100 × colour value + size value. */
@@ -253,6 +254,21 @@ describe('goods page on a slow line', () => {
       expect(w.find('[data-test=price-line]').exists()).toBe(false)
       expect(w.find('[data-test=bar-cart]').attributes('disabled')).toBeDefined()
     }
+  })
+
+  it('opened by its address: the goods asked for at launch are taken, and drawn once the skeletons have painted', async () => {
+    const goods = heldOp()
+    startEarly('goods:S7', () => goods.fn({ spu: 'S7' }))
+    backend.api.getGoodsDetail = vi.fn()
+    resetFrame()
+    const frames = holdFrames()
+    w = await openScreen(GoodsDetail, { query: { spu: 'S7', type: 'shop' }, attach: true })
+    await goods.answer({ code: 1, data: detail({ multi: false }) })
+    expect(w.find('[data-test=price-skeleton]').exists()).toBe(true)
+    await frames.runAll()
+    await flushPromises()
+    expect(backend.api.getGoodsDetail).not.toHaveBeenCalled()
+    expect(w.find('[data-test=price-line]').text()).toContain('￥9.90')
   })
 
   it('a hand-over for other goods is not used', async () => {
