@@ -332,6 +332,47 @@ describe('checkout and deletion', () => {
 })
 
 describe('recommendations', () => {
+  /** An intersection observer the test drives: the elements watched, and a call that reports them near. */
+  function fakeObserver() {
+    const watched: Element[] = []
+    let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: typeof report) {
+          report = cb
+        }
+        observe(el: Element) {
+          watched.push(el)
+        }
+        disconnect() {}
+      },
+    )
+    return { watched, near: () => report?.([{ isIntersecting: true }]) }
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('a long cart builds the grid only once its place comes near, not while the lines are pending', async () => {
+    const io = fakeObserver()
+    const frames = holdFrames()
+    let release!: (v: unknown) => void
+    backendCart(Array.from({ length: 12 }, (_, i) => line(i + 1)))
+    const answer = backend.safeApi.cart_lists
+    backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => (release = r)))
+    w = await open(Cart)
+    await frames.runAll()
+    // the skeleton alone is no reason to build the grid under it
+    expect(io.watched).toHaveLength(0)
+    release(await answer())
+    await frames.runAll()
+    expect(w.findAll('[data-test=cart-line]')).toHaveLength(12)
+    expect(io.watched).toHaveLength(1)
+    expect(w.find('.grid').exists()).toBe(false)
+    io.near()
+    await flushPromises()
+    expect(w.find('.grid').exists()).toBe(true)
+  })
+
   it('a goods added from the grid shows up in the list at once; the bottom asks the next page', async () => {
     await openCart([line(1)])
     // asked for once the skeleton is on screen
