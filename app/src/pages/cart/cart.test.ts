@@ -63,6 +63,12 @@ async function tapAll() {
   await flushPromises()
 }
 
+/** Taps a delete control; the dialog's code comes apart from the tab's, so its first showing waits for it. */
+async function askDelete(el: { trigger: (e: string) => Promise<void> }) {
+  await el.trigger('click')
+  await vi.waitFor(() => expect(w!.find('.modal').exists()).toBe(true))
+}
+
 beforeEach(() => {
   resetFrame()
   localStorage.clear()
@@ -226,6 +232,8 @@ describe('checkout and deletion', () => {
     await openCart()
     if (manage) await w!.find('[data-test=manage]').trigger('click')
     await w!.find('[data-test=action]').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(toasts).toEqual(['请先选择商品'])
     expect(w!.find('.modal').exists()).toBe(false)
     expect(nav.navigateTo).not.toHaveBeenCalled()
@@ -267,7 +275,7 @@ describe('checkout and deletion', () => {
     await tapLine(2)
     await w!.find('[data-test=manage]').trigger('click')
     expect(w!.find('[data-test=action]').text()).toBe('删除')
-    await w!.findAll('[data-test=line-del]')[1].trigger('click')
+    await askDelete(w!.findAll('[data-test=line-del]')[1])
     expect(w!.find('.modal-title').text()).toBe('删除所选商品？')
     await w!.find('.modal-confirm').trigger('click')
     await flushPromises()
@@ -284,7 +292,7 @@ describe('checkout and deletion', () => {
     await tapLine(0)
     await tapLine(1)
     await w!.find('[data-test=manage]').trigger('click')
-    await w!.find('[data-test=action]').trigger('click')
+    await askDelete(w!.find('[data-test=action]'))
     await w!.find('.modal-confirm').trigger('click')
     await flushPromises()
     expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [1, 2] })
@@ -310,7 +318,7 @@ describe('checkout and deletion', () => {
   it('cancelling keeps the line; deleting the last line leaves manage mode and shows the empty state', async () => {
     await openCart([line(1)])
     await w!.find('[data-test=manage]').trigger('click')
-    await w!.find('[data-test=line-del]').trigger('click')
+    await askDelete(w!.find('[data-test=line-del]'))
     await w!.find('.modal-cancel').trigger('click')
     expect(backend.safeApi.cart_del).not.toHaveBeenCalled()
     await w!.find('[data-test=line-del]').trigger('click')
@@ -324,7 +332,7 @@ describe('checkout and deletion', () => {
     await openCart()
     backend.safeApi.cart_del = vi.fn(async () => ({ code: 0, msg: '购物车中没有该商品' }))
     await w!.find('[data-test=manage]').trigger('click')
-    await w!.findAll('[data-test=line-del]')[0].trigger('click')
+    await askDelete(w!.findAll('[data-test=line-del]')[0])
     await w!.find('.modal-confirm').trigger('click')
     await flushPromises()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(3)
