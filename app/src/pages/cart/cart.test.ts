@@ -245,7 +245,7 @@ describe('checkout and deletion', () => {
     await tapLine(0)
     await w!.find('[data-test=action]').trigger('click')
     expect(store.vuex_orderConfirm).toEqual({ select: [1, 3], sku_details: [{ goods_item_id: 1, num: 2 }, { goods_item_id: 3, num: 3 }] })
-    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' })
+    await vi.waitFor(() => expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' }))
   })
 
   it('while the next show waits for its lines, the foot shows nothing selected, not the last selection', async () => {
