@@ -22,6 +22,12 @@ import { getCartNum, holdFrames, nav, open, resetFrame, runHook, toasts } from '
 import { store } from '~/store'
 import Cart from './cart.vue'
 
+/** Waits for the work the screen left for the next task (the total's request), then for the answers. */
+async function settle() {
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+}
+
 const line = (id: number, num = 1) => ({ goods_item_id: id, spu: `S${id}`, goods_name: `商品${id}`, spece_value_title: '默认', one_amount: '10.00', unit: '件', num, thumb_url: `/p${id}.png` })
 
 /** The backend cart: its lines; a total answer is the count of selected ids times 10. */
@@ -56,11 +62,11 @@ const isChecked = () => checks().map((c) => c.classes('is-on'))
 const allChecked = () => w!.find('[data-test=all-check] .van-checkbox__icon--checked').exists()
 async function tapLine(i: number) {
   await checks()[i].trigger('click')
-  await flushPromises()
+  await settle()
 }
 async function tapAll() {
   await w!.find('[data-test=all-check]').trigger('click')
-  await flushPromises()
+  await settle()
 }
 
 /** Taps a delete control; the dialog's code comes apart from the tab's, so its first showing waits for it. */
@@ -88,7 +94,7 @@ describe('cart lines and selection', () => {
     expect(w.find('[data-test=cart-skeleton]').exists()).toBe(true)
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     release({ code: 1, data: { data: { goods: [] }, goods_amount: '0.00', goods_num: 0 } })
-    await flushPromises()
+    await settle()
     expect(w.find('[data-test=cart-skeleton]').exists()).toBe(false)
     expect(w.find('[data-test=cart-empty]').text()).toContain('购物车为空')
   })
@@ -103,7 +109,7 @@ describe('cart lines and selection', () => {
     backend.safeApi.cart_lists = ok
     if (how === 'the next show') await runHook('show')
     else await w.find('[data-test=retry]').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
   })
 
@@ -167,7 +173,7 @@ describe('cart lines and selection', () => {
     await tapLine(1)
     answers[1]({ code: 1, data: { goods_amount: '20.00' } })
     answers[0]({ code: 1, data: { goods_amount: '10.00' } })
-    await flushPromises()
+    await settle()
     expect(w!.find('[data-test=total]').text()).toBe('￥20.00')
   })
 })
@@ -187,11 +193,12 @@ describe('quantities', () => {
     expect(backend.safeApi.cart_set_number).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     vi.useRealTimers()
-    await flushPromises()
+    await settle()
     expect(backend.safeApi.cart_set_number).toHaveBeenCalledTimes(1)
     expect(backend.safeApi.cart_set_number).toHaveBeenCalledWith({ goods_item_id: 1, num: 5 })
     expect(toasts).toContain('修改成功')
-    expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] })
+    // the total is asked in the task after
+    await vi.waitFor(() => expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] }))
   })
 
   it('结算 within the quiet time checks out the quantity just set; an emptied field never puts "" into the line', async () => {
@@ -206,7 +213,7 @@ describe('quantities', () => {
     vi.advanceTimersByTime(100)
     await w!.find('[data-test=action]').trigger('click')
     vi.useRealTimers()
-    await flushPromises()
+    await settle()
     expect(store.vuex_orderConfirm).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 4 }] })
     expect(backend.safeApi.cart_set_number.mock.calls.map((c: any[]) => c[0])).toEqual([
       { goods_item_id: 1, num: 4 },
@@ -233,7 +240,7 @@ describe('checkout and deletion', () => {
     if (manage) await w!.find('[data-test=manage]').trigger('click')
     await w!.find('[data-test=action]').trigger('click')
     await vi.dynamicImportSettled()
-    await flushPromises()
+    await settle()
     expect(toasts).toEqual(['请先选择商品'])
     expect(w!.find('.modal').exists()).toBe(false)
     expect(nav.navigateTo).not.toHaveBeenCalled()
@@ -278,7 +285,7 @@ describe('checkout and deletion', () => {
     await askDelete(w!.findAll('[data-test=line-del]')[1])
     expect(w!.find('.modal-title').text()).toBe('删除所选商品？')
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [2] })
     expect(toasts).toEqual(['删除成功'])
     expect(w!.findAll('[data-test=cart-line]').map((r) => r.text().slice(0, 3))).toEqual(['商品1', '商品3'])
@@ -294,7 +301,7 @@ describe('checkout and deletion', () => {
     await w!.find('[data-test=manage]').trigger('click')
     await askDelete(w!.find('[data-test=action]'))
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [1, 2] })
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(1)
     expect(isChecked()).toEqual([false])
@@ -323,7 +330,7 @@ describe('checkout and deletion', () => {
     expect(backend.safeApi.cart_del).not.toHaveBeenCalled()
     await w!.find('[data-test=line-del]').trigger('click')
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w!.find('[data-test=cart-empty]').exists()).toBe(true)
     expect(w!.find('[data-test=action]').text()).toBe('结算')
   })
@@ -334,7 +341,7 @@ describe('checkout and deletion', () => {
     await w!.find('[data-test=manage]').trigger('click')
     await askDelete(w!.findAll('[data-test=line-del]')[0])
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(3)
   })
 })
@@ -377,7 +384,7 @@ describe('recommendations', () => {
     expect(io.watched).toHaveLength(1)
     expect(w.find('.grid').exists()).toBe(false)
     io.near()
-    await flushPromises()
+    await settle()
     expect(w.find('.grid').exists()).toBe(true)
   })
 
@@ -388,7 +395,7 @@ describe('recommendations', () => {
     expect(backend.safeApi.getGoodsList).toHaveBeenCalledWith({ page: 1 })
     cart = [line(9), line(1)]
     await w!.find('.grid-add').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(2)
     backend.safeApi.getGoodsList = vi.fn(async (p: { page: number }) => ({ code: 1, data: { data: [{ id: p.page }], last_page: 3 } }))
     await runHook('show')
