@@ -55,7 +55,13 @@ let w: Awaited<ReturnType<typeof open>> | undefined
 async function openCart(lines = [line(1), line(2), line(3)]) {
   backendCart(lines)
   w = await open(Cart)
+  await settle()
   return w
+}
+/** The next show of the tab; its lines are asked for in the task after. */
+async function showAgain() {
+  await runHook('show')
+  await settle()
 }
 const checks = () => w!.findAll('[data-test=line-check]')
 const isChecked = () => checks().map((c) => c.classes('is-on'))
@@ -91,6 +97,7 @@ describe('cart lines and selection', () => {
     backendCart([line(1)])
     backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => (release = r)))
     w = await open(Cart)
+    await settle()
     expect(w.find('[data-test=cart-skeleton]').exists()).toBe(true)
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     release({ code: 1, data: { data: { goods: [] }, goods_amount: '0.00', goods_num: 0 } })
@@ -104,10 +111,11 @@ describe('cart lines and selection', () => {
     const ok = backend.safeApi.cart_lists
     backend.safeApi.cart_lists = vi.fn(async () => ({}))
     w = await open(Cart)
+    await settle()
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     expect(w.find('[data-test=cart-failed]').exists()).toBe(true)
     backend.safeApi.cart_lists = ok
-    if (how === 'the next show') await runHook('show')
+    if (how === 'the next show') await showAgain()
     else await w.find('[data-test=retry]').trigger('click')
     await settle()
     expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
@@ -224,7 +232,7 @@ describe('quantities', () => {
   it('a reload of the lines sends no quantity back to the backend', async () => {
     await openCart([line(1, 2)])
     cart = [line(1, 6)]
-    await runHook('show')
+    await showAgain()
     await new Promise((r) => setTimeout(r, 350))
     expect((w!.find('input').element as HTMLInputElement).value).toBe('6')
     expect(backend.safeApi.cart_set_number).not.toHaveBeenCalled()
@@ -260,7 +268,7 @@ describe('checkout and deletion', () => {
     await tapAll()
     expect(w!.find('[data-test=total]').text()).toBe('￥30.00')
     backend.safeApi.cart_lists = vi.fn(() => new Promise(() => {}))
-    await runHook('show')
+    await showAgain()
     expect(w!.find('[data-test=cart-skeleton]').exists()).toBe(true)
     expect(allChecked()).toBe(false)
     expect(w!.find('[data-test=total]').text()).toBe('￥0.00')
@@ -269,7 +277,7 @@ describe('checkout and deletion', () => {
   it('the next show rebuilds everything with nothing selected', async () => {
     await openCart()
     await tapAll()
-    await runHook('show')
+    await showAgain()
     expect(isChecked()).toEqual([false, false, false])
     expect(allChecked()).toBe(false)
     await w!.find('[data-test=action]').trigger('click')
@@ -314,11 +322,11 @@ describe('checkout and deletion', () => {
     expect(editing()).toEqual([false, false])
     await w!.find('[data-test=manage]').trigger('click')
     expect(editing()).toEqual([true, true])
-    await runHook('show')
+    await showAgain()
     expect(editing()).toEqual([true, true])
     expect(w!.find('[data-test=manage]').text()).toBe('完成管理')
     cart = []
-    await runHook('show')
+    await showAgain()
     expect(w!.find('[data-test=manage]').text()).toBe('管理')
   })
 
@@ -375,6 +383,7 @@ describe('recommendations', () => {
     const answer = backend.safeApi.cart_lists
     backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => (release = r)))
     w = await open(Cart)
+    await settle()
     await frames.runAll()
     // the skeleton alone is no reason to build the grid under it
     expect(io.watched).toHaveLength(0)
@@ -398,7 +407,7 @@ describe('recommendations', () => {
     await settle()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(2)
     backend.safeApi.getGoodsList = vi.fn(async (p: { page: number }) => ({ code: 1, data: { data: [{ id: p.page }], last_page: 3 } }))
-    await runHook('show')
+    await showAgain()
     await vi.waitFor(() => expect(w!.find('.grid').attributes('data-n')).toBe('1'))
     await runHook('reachBottom')
     expect(backend.safeApi.getGoodsList).toHaveBeenLastCalledWith({ page: 2 })
