@@ -77,3 +77,8 @@ export function useFrameChunks<T>(source: () => T[], o: { first: number; perFram
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => afterNextPaint(resolve))
 }
+
+/** Resolves in a task of its own, after the current one (and its microtasks) has ended. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
