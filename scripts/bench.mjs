@@ -134,10 +134,12 @@ async function cartSection(browser) {
   section('Cart and checkout in Chromium, 390×844 with touch, CPU 4× slower (demo database)')
   try {
     const c = await cartBench(browser, distDir)
+    // the observer reports tasks of 50 ms and more only
+    const task = (t) => (t ? ms(t) : 'none over 50 ms')
     console.log(`  (median of ${c.rounds} rounds)`)
-    console.log(`  cart tab with ${c.lines} lines shown: longest task ${ms(c.showLongest)}   target ≤ 50 ms  ${mark(c.showLongest <= 50)}`)
-    console.log(`  select-all toggled 3×: longest task ${ms(c.toggleLongest)}   target ≤ 50 ms  ${mark(c.toggleLongest <= 50)}`)
-    console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${ms(c.checkoutLongest)})   target ≤ 200 ms, none over 50 ms  ${mark(c.checkoutMs <= 200 && c.checkoutLongest <= 50)}`)
+    console.log(`  cart tab with ${c.lines} lines shown: longest task ${task(c.showLongest)}   target ≤ 50 ms  ${mark(c.showLongest <= 50)}`)
+    console.log(`  select-all toggled 3×: longest task ${task(c.toggleLongest)}   target ≤ 50 ms  ${mark(c.toggleLongest <= 50)}`)
+    console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${task(c.checkoutLongest)})   target ≤ 200 ms, none over 50 ms  ${mark(c.checkoutMs <= 200 && c.checkoutLongest <= 50)}`)
   } catch (e) {
     console.log(`  not measured: ${e.message.split('\n')[0]}`)
   }
