@@ -45,6 +45,7 @@ function backendCart(lines: ReturnType<typeof line>[]) {
     return { code: 1, msg: '删除成功' }
   })
   backend.safeApi.getGoodsList = vi.fn(async () => ({ code: 1, data: { data: [{ id: 1 }], last_page: 1 } }))
+  backend.safeApi.order_confirmPage = vi.fn(async () => ({ code: 1, data: {} }))
 }
 
 /** The total requests (cart_lists with a selection) sent, as their `select` lists. */
@@ -260,6 +261,8 @@ describe('checkout and deletion', () => {
     await tapLine(0)
     await w!.find('[data-test=action]').trigger('click')
     expect(store.vuex_orderConfirm).toEqual({ select: [1, 3], sku_details: [{ goods_item_id: 1, num: 2 }, { goods_item_id: 3, num: 3 }] })
+    // its pricing is asked at the tap, for the confirmation to take
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledWith({ select: [1, 3], sku_details: [{ goods_item_id: 1, num: 2 }, { goods_item_id: 3, num: 3 }] })
     await vi.waitFor(() => expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' }))
   })
 

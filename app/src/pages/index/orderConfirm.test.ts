@@ -12,6 +12,7 @@ const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
 import { holdFrames, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { startPricing } from '~/common/pricing'
 import { vuex } from '~/store'
 import OrderConfirm from './orderConfirm.vue'
 
@@ -90,6 +91,25 @@ describe('pricing and what shows', () => {
     expect(text('[data-test=due]')).toMatch(/^￥\d+\.\d\d$/)
     expect(text('[data-test=address-line]')).toBe('浙江省杭州市西湖区 文三路1号')
     expect(text('[data-test=address-contact]')).toBe('张三 13800138000')
+  })
+
+  it('from "结算" it takes the pricing the cart started at the tap, once; a later show, or other input, asks again', async () => {
+    vuex('vuex_address', { id: 8 })
+    startPricing()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(1)
+    await openConfirm()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(1)
+    expect(text('[data-test=subtotal]')).toBe('小计：￥58.00')
+    await runHook('show')
+    await pricingSettled()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(2)
+    // a hand-over for other input is not taken
+    startPricing()
+    vuex('vuex_address', { id: 9 })
+    await runHook('show')
+    await pricingSettled()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(4)
+    expect(backend.safeApi.order_confirmPage).toHaveBeenLastCalledWith({ address_id: 9, select: [11], sku_details: [{ goods_item_id: 11, num: 2 }] })
   })
 
   it('asks the backend with the chosen address and the pending input, on every show', async () => {
