@@ -7,11 +7,16 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './vant-icon-font'
 import { precompress } from './precompress'
 import { installableApp } from './installable'
+import { compileHints } from './compileHints'
+
+// Code that all runs as the cart or the order confirmation opens (the screens, their rows and
+// steppers, the payment part and the Vant parts they draw first) is compiled with its file.
+const OPENS_AT_ONCE = /\/src\/(pages\/cart\/|pages\/index\/orderConfirm|components\/(cartLine|myNumberBox|payment)\/|common\/useFrameChunks)|\/vant\/es\/(skeleton[^/]*|checkbox|stepper|radio|radio-group)\//
 
 export default defineConfig({
   base: './',
   // Pictures are named by path under public/ ("static/..."), so templates keep them as plain addresses.
-  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }), vantIconFont(), installableApp(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }), vantIconFont(), installableApp(), compileHints(OPENS_AT_ONCE), precompress()],
   // No screen and no component of the kit uses the Options API; leaving it out of Vue's build
   // makes the entry smaller. (The unit tests keep Vue's default build.)
   define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },

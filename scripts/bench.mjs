@@ -1,6 +1,7 @@
 // npm run bench: prints performance figures of the client and the reference backend beside their
 // targets. Not a test: it fails only when it cannot measure at all, never on a missed target.
-// `npm run bench -- backend` (or `client`) runs one part only.
+// `npm run bench -- backend` (or `client`, `speed`, `cart`) runs one part only; `cart` is the cart
+// and checkout section of `client` alone.
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildClient, ensureDeps, root } from './lib.mjs'
@@ -121,17 +122,38 @@ async function clientPart() {
       await big.stop()
     }
 
-    section('Cart and checkout in Chromium, 390×844 with touch, CPU 4× slower (demo database)')
-    try {
-      const c = await cartBench(browser, distDir)
-      console.log(`  cart tab with ${c.lines} lines shown: longest task ${ms(c.showLongest)}; select-all toggled 3×: longest ${ms(c.toggleLongest)}   target none over 50 ms  ${mark(Math.max(c.showLongest, c.toggleLongest) <= 50)}`)
-      console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${ms(c.checkoutLongest)})   target ≤ 200 ms, none over 50 ms  ${mark(c.checkoutMs <= 200 && c.checkoutLongest <= 50)}`)
-    } catch (e) {
-      console.log(`  not measured: ${e.message.split('\n')[0]}`)
-    }
+    await cartSection(browser)
   } finally {
     await browser.close().catch(() => {})
     await demo.stop()
+  }
+}
+
+/** The cart and checkout figures (each round starts a shop of its own). */
+async function cartSection(browser) {
+  section('Cart and checkout in Chromium, 390×844 with touch, CPU 4× slower (demo database)')
+  try {
+    const c = await cartBench(browser, distDir)
+    // the observer reports tasks of 50 ms and more only
+    const task = (t) => (t ? ms(t) : 'none over 50 ms')
+    console.log(`  (median of ${c.rounds} rounds)`)
+    console.log(`  cart tab with ${c.lines} lines shown: longest task ${task(c.showLongest)}   target ≤ 50 ms  ${mark(c.showLongest <= 50)}`)
+    console.log(`  select-all toggled 3×: longest task ${task(c.toggleLongest)}   target ≤ 50 ms  ${mark(c.toggleLongest <= 50)}`)
+    console.log(`  tap on "结算" → price card of the confirmation painted: ${ms(c.checkoutMs)} (longest task meanwhile ${task(c.checkoutLongest)})   target ≤ 200 ms, none over 50 ms  ${mark(c.checkoutMs <= 200 && c.checkoutLongest <= 50)}`)
+  } catch (e) {
+    console.log(`  not measured: ${e.message.split('\n')[0]}`)
+  }
+}
+
+/** The cart and checkout figures alone (also part of `client`). */
+async function cartOnly() {
+  ensureBuilt()
+  if (!fs.existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`)
+  const browser = await launch()
+  try {
+    await cartSection(browser)
+  } finally {
+    await browser.close().catch(() => {})
   }
 }
 
@@ -211,13 +233,14 @@ async function speedOnly() {
   }
 }
 
-const parts = { client: clientPart, backend: backendPart, speed: speedOnly }
+const parts = { client: clientPart, backend: backendPart, speed: speedOnly, cart: cartOnly }
 
 async function main() {
   ensureDeps()
   const chosen = process.argv.slice(2)
   for (const name of chosen) if (!parts[name]) throw new Error(`unknown part "${name}" (parts: ${Object.keys(parts).join(', ')})`)
-  for (const name of chosen.length ? chosen : Object.keys(parts)) await parts[name]()
+  // `cart` is already a section of `client`
+  for (const name of chosen.length ? chosen : ['client', 'backend', 'speed']) await parts[name]()
   console.log(`\nbench done in ${elapsed()}`)
 }
 

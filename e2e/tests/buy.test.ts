@@ -93,6 +93,8 @@ describe('buy journeys', () => {
     await tapVisible(top(page).locator('[data-test=sheet-exchange]'))
     await onRoute(page, '/pages/index/orderConfirm')
     await top(page).locator('[data-test=price-card]').waitFor()
+    // the payment part comes a frame after the prices
+    await top(page).locator('[data-test=payment-inline]').waitFor()
     expect(await top(page).locator('[data-test=payment-inline] .pay-methods__label').allTextContents()).toEqual(['积分'])
     await tapVisible(top(page).getByText('立即支付', { exact: true }))
     await typePad(page, PAY_PWD)

@@ -1,6 +1,7 @@
 // Cart and checkout figures in Chromium at phone size with the CPU slowed 4×: the longest
 // main-thread task while the cart tab shows 30 lines and its select-all box is toggled, and the
-// time from a tap on "结算" to the order confirmation's price card on screen.
+// time from a tap on "结算" to the order confirmation's price card on screen; each the median of
+// three rounds.
 import { PHONE } from './browser.mjs'
 import { post, startServer, tempDir } from './procs.mjs'
 
@@ -77,7 +78,19 @@ function paintedWhen(sel) {
   })
 }
 
+const ROUNDS = 3
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** The figures below, each the median of three rounds (each round on a fresh shop and browser context). */
 export async function cartBench(browser, distDir) {
+  const rounds = []
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await cartRound(browser, distDir))
+  const out = { lines: rounds[0].lines, shownTotal: rounds[0].shownTotal, rounds: rounds.length }
+  for (const k of ['showLongest', 'toggleLongest', 'checkoutMs', 'checkoutLongest']) out[k] = median(rounds.map((r) => r[k]))
+  return out
+}
+
+async function cartRound(browser, distDir) {
   const shop = await startServer(tempDir('orvani-bench-cart-'), distDir)
   const context = await browser.newContext(PHONE)
   try {

@@ -105,3 +105,8 @@ export function afterReadyPaint(ready: () => boolean): Promise<void> {
     check()
   })
 }
+
+/** Resolves in a task of its own, after the current one (and its microtasks) has ended. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}

@@ -164,6 +164,8 @@ function newEntry(t: { def: RouteDef; query: Record<string, string>; fullPath: s
 
 const loaded = new Map<string, Component>()
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 /** Resolves the screen component before the entry is shown. */
 async function withComponent(e: PageEntry): Promise<PageEntry> {
   let c = loaded.get(e.route)
@@ -445,6 +447,9 @@ async function switchTabNow(t: Target) {
     setStack([bottom])
     return
   }
+  // A tab's code not fetched yet is asked for in a task of its own: asking appends a preload tag per
+  // module and style of the screen, which would lengthen the tap's own task.
+  if (!loaded.has(t.def.path)) await nextTask()
   const e = await withComponent(tabInstance(t))
   await drive('replace', { ...t, query: e.query, fullPath: e.fullPath })
   setStack([e], nav.tabs.includes(e) ? nav.tabs : [...nav.tabs, e])

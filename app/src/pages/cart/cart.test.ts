@@ -22,6 +22,12 @@ import { getCartNum, holdFrames, nav, open, resetFrame, runHook, toasts } from '
 import { store } from '~/store'
 import Cart from './cart.vue'
 
+/** Waits for the work the screen left for the next task (the total's request), then for the answers. */
+async function settle() {
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+}
+
 const line = (id: number, num = 1) => ({ goods_item_id: id, spu: `S${id}`, goods_name: `商品${id}`, spece_value_title: '默认', one_amount: '10.00', unit: '件', num, thumb_url: `/p${id}.png` })
 
 /** The backend cart: its lines; a total answer is the count of selected ids times 10. */
@@ -39,6 +45,7 @@ function backendCart(lines: ReturnType<typeof line>[]) {
     return { code: 1, msg: '删除成功' }
   })
   backend.safeApi.getGoodsList = vi.fn(async () => ({ code: 1, data: { data: [{ id: 1 }], last_page: 1 } }))
+  backend.safeApi.order_confirmPage = vi.fn(async () => ({ code: 1, data: {} }))
 }
 
 /** The total requests (cart_lists with a selection) sent, as their `select` lists. */
@@ -49,18 +56,30 @@ let w: Awaited<ReturnType<typeof open>> | undefined
 async function openCart(lines = [line(1), line(2), line(3)]) {
   backendCart(lines)
   w = await open(Cart)
+  await settle()
   return w
+}
+/** The next show of the tab; its lines are asked for in the task after. */
+async function showAgain() {
+  await runHook('show')
+  await settle()
 }
 const checks = () => w!.findAll('[data-test=line-check]')
 const isChecked = () => checks().map((c) => c.classes('is-on'))
 const allChecked = () => w!.find('[data-test=all-check] .van-checkbox__icon--checked').exists()
 async function tapLine(i: number) {
   await checks()[i].trigger('click')
-  await flushPromises()
+  await settle()
 }
 async function tapAll() {
   await w!.find('[data-test=all-check]').trigger('click')
-  await flushPromises()
+  await settle()
+}
+
+/** Taps a delete control; the dialog's code comes apart from the tab's, so its first showing waits for it. */
+async function askDelete(el: { trigger: (e: string) => Promise<void> }) {
+  await el.trigger('click')
+  await vi.waitFor(() => expect(w!.find('.modal').exists()).toBe(true))
 }
 
 beforeEach(() => {
@@ -79,10 +98,11 @@ describe('cart lines and selection', () => {
     backendCart([line(1)])
     backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => (release = r)))
     w = await open(Cart)
+    await settle()
     expect(w.find('[data-test=cart-skeleton]').exists()).toBe(true)
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     release({ code: 1, data: { data: { goods: [] }, goods_amount: '0.00', goods_num: 0 } })
-    await flushPromises()
+    await settle()
     expect(w.find('[data-test=cart-skeleton]').exists()).toBe(false)
     expect(w.find('[data-test=cart-empty]').text()).toContain('购物车为空')
   })
@@ -92,12 +112,13 @@ describe('cart lines and selection', () => {
     const ok = backend.safeApi.cart_lists
     backend.safeApi.cart_lists = vi.fn(async () => ({}))
     w = await open(Cart)
+    await settle()
     expect(w.find('[data-test=cart-empty]').exists()).toBe(false)
     expect(w.find('[data-test=cart-failed]').exists()).toBe(true)
     backend.safeApi.cart_lists = ok
-    if (how === 'the next show') await runHook('show')
+    if (how === 'the next show') await showAgain()
     else await w.find('[data-test=retry]').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w.findAll('[data-test=cart-line]')).toHaveLength(1)
   })
 
@@ -161,7 +182,7 @@ describe('cart lines and selection', () => {
     await tapLine(1)
     answers[1]({ code: 1, data: { goods_amount: '20.00' } })
     answers[0]({ code: 1, data: { goods_amount: '10.00' } })
-    await flushPromises()
+    await settle()
     expect(w!.find('[data-test=total]').text()).toBe('￥20.00')
   })
 })
@@ -181,11 +202,12 @@ describe('quantities', () => {
     expect(backend.safeApi.cart_set_number).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     vi.useRealTimers()
-    await flushPromises()
+    await settle()
     expect(backend.safeApi.cart_set_number).toHaveBeenCalledTimes(1)
     expect(backend.safeApi.cart_set_number).toHaveBeenCalledWith({ goods_item_id: 1, num: 5 })
     expect(toasts).toContain('修改成功')
-    expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] })
+    // the total is asked in the task after
+    await vi.waitFor(() => expect(lastTotal()).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 5 }] }))
   })
 
   it('结算 within the quiet time checks out the quantity just set; an emptied field never puts "" into the line', async () => {
@@ -200,7 +222,7 @@ describe('quantities', () => {
     vi.advanceTimersByTime(100)
     await w!.find('[data-test=action]').trigger('click')
     vi.useRealTimers()
-    await flushPromises()
+    await settle()
     expect(store.vuex_orderConfirm).toEqual({ select: [1], sku_details: [{ goods_item_id: 1, num: 4 }] })
     expect(backend.safeApi.cart_set_number.mock.calls.map((c: any[]) => c[0])).toEqual([
       { goods_item_id: 1, num: 4 },
@@ -211,7 +233,7 @@ describe('quantities', () => {
   it('a reload of the lines sends no quantity back to the backend', async () => {
     await openCart([line(1, 2)])
     cart = [line(1, 6)]
-    await runHook('show')
+    await showAgain()
     await new Promise((r) => setTimeout(r, 350))
     expect((w!.find('input').element as HTMLInputElement).value).toBe('6')
     expect(backend.safeApi.cart_set_number).not.toHaveBeenCalled()
@@ -226,6 +248,8 @@ describe('checkout and deletion', () => {
     await openCart()
     if (manage) await w!.find('[data-test=manage]').trigger('click')
     await w!.find('[data-test=action]').trigger('click')
+    await vi.dynamicImportSettled()
+    await settle()
     expect(toasts).toEqual(['请先选择商品'])
     expect(w!.find('.modal').exists()).toBe(false)
     expect(nav.navigateTo).not.toHaveBeenCalled()
@@ -237,7 +261,9 @@ describe('checkout and deletion', () => {
     await tapLine(0)
     await w!.find('[data-test=action]').trigger('click')
     expect(store.vuex_orderConfirm).toEqual({ select: [1, 3], sku_details: [{ goods_item_id: 1, num: 2 }, { goods_item_id: 3, num: 3 }] })
-    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' })
+    // its pricing is asked at the tap, for the confirmation to take
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledWith({ select: [1, 3], sku_details: [{ goods_item_id: 1, num: 2 }, { goods_item_id: 3, num: 3 }] })
+    await vi.waitFor(() => expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/orderConfirm?from=cart&type=shop' }))
   })
 
   it('while the next show waits for its lines, the foot shows nothing selected, not the last selection', async () => {
@@ -245,7 +271,7 @@ describe('checkout and deletion', () => {
     await tapAll()
     expect(w!.find('[data-test=total]').text()).toBe('￥30.00')
     backend.safeApi.cart_lists = vi.fn(() => new Promise(() => {}))
-    await runHook('show')
+    await showAgain()
     expect(w!.find('[data-test=cart-skeleton]').exists()).toBe(true)
     expect(allChecked()).toBe(false)
     expect(w!.find('[data-test=total]').text()).toBe('￥0.00')
@@ -254,7 +280,7 @@ describe('checkout and deletion', () => {
   it('the next show rebuilds everything with nothing selected', async () => {
     await openCart()
     await tapAll()
-    await runHook('show')
+    await showAgain()
     expect(isChecked()).toEqual([false, false, false])
     expect(allChecked()).toBe(false)
     await w!.find('[data-test=action]').trigger('click')
@@ -267,10 +293,10 @@ describe('checkout and deletion', () => {
     await tapLine(2)
     await w!.find('[data-test=manage]').trigger('click')
     expect(w!.find('[data-test=action]').text()).toBe('删除')
-    await w!.findAll('[data-test=line-del]')[1].trigger('click')
+    await askDelete(w!.findAll('[data-test=line-del]')[1])
     expect(w!.find('.modal-title').text()).toBe('删除所选商品？')
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [2] })
     expect(toasts).toEqual(['删除成功'])
     expect(w!.findAll('[data-test=cart-line]').map((r) => r.text().slice(0, 3))).toEqual(['商品1', '商品3'])
@@ -284,9 +310,9 @@ describe('checkout and deletion', () => {
     await tapLine(0)
     await tapLine(1)
     await w!.find('[data-test=manage]').trigger('click')
-    await w!.find('[data-test=action]').trigger('click')
+    await askDelete(w!.find('[data-test=action]'))
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(backend.safeApi.cart_del).toHaveBeenCalledWith({ goods_item_id: [1, 2] })
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(1)
     expect(isChecked()).toEqual([false])
@@ -299,23 +325,23 @@ describe('checkout and deletion', () => {
     expect(editing()).toEqual([false, false])
     await w!.find('[data-test=manage]').trigger('click')
     expect(editing()).toEqual([true, true])
-    await runHook('show')
+    await showAgain()
     expect(editing()).toEqual([true, true])
     expect(w!.find('[data-test=manage]').text()).toBe('完成管理')
     cart = []
-    await runHook('show')
+    await showAgain()
     expect(w!.find('[data-test=manage]').text()).toBe('管理')
   })
 
   it('cancelling keeps the line; deleting the last line leaves manage mode and shows the empty state', async () => {
     await openCart([line(1)])
     await w!.find('[data-test=manage]').trigger('click')
-    await w!.find('[data-test=line-del]').trigger('click')
+    await askDelete(w!.find('[data-test=line-del]'))
     await w!.find('.modal-cancel').trigger('click')
     expect(backend.safeApi.cart_del).not.toHaveBeenCalled()
     await w!.find('[data-test=line-del]').trigger('click')
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w!.find('[data-test=cart-empty]').exists()).toBe(true)
     expect(w!.find('[data-test=action]').text()).toBe('结算')
   })
@@ -324,14 +350,56 @@ describe('checkout and deletion', () => {
     await openCart()
     backend.safeApi.cart_del = vi.fn(async () => ({ code: 0, msg: '购物车中没有该商品' }))
     await w!.find('[data-test=manage]').trigger('click')
-    await w!.findAll('[data-test=line-del]')[0].trigger('click')
+    await askDelete(w!.findAll('[data-test=line-del]')[0])
     await w!.find('.modal-confirm').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(3)
   })
 })
 
 describe('recommendations', () => {
+  /** An intersection observer the test drives: the elements watched, and a call that reports them near. */
+  function fakeObserver() {
+    const watched: Element[] = []
+    let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: typeof report) {
+          report = cb
+        }
+        observe(el: Element) {
+          watched.push(el)
+        }
+        disconnect() {}
+      },
+    )
+    return { watched, near: () => report?.([{ isIntersecting: true }]) }
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('a long cart builds the grid only once its place comes near, not while the lines are pending', async () => {
+    const io = fakeObserver()
+    const frames = holdFrames()
+    let release!: (v: unknown) => void
+    backendCart(Array.from({ length: 12 }, (_, i) => line(i + 1)))
+    const answer = backend.safeApi.cart_lists
+    backend.safeApi.cart_lists = vi.fn(() => new Promise((r) => (release = r)))
+    w = await open(Cart)
+    await settle()
+    await frames.runAll()
+    // the skeleton alone is no reason to build the grid under it
+    expect(io.watched).toHaveLength(0)
+    release(await answer())
+    await frames.runAll()
+    expect(w.findAll('[data-test=cart-line]')).toHaveLength(12)
+    expect(io.watched).toHaveLength(1)
+    expect(w.find('.grid').exists()).toBe(false)
+    io.near()
+    await settle()
+    expect(w.find('.grid').exists()).toBe(true)
+  })
+
   it('a goods added from the grid shows up in the list at once; the bottom asks the next page', async () => {
     await openCart([line(1)])
     // asked for once the skeleton is on screen
@@ -339,10 +407,10 @@ describe('recommendations', () => {
     expect(backend.safeApi.getGoodsList).toHaveBeenCalledWith({ page: 1 })
     cart = [line(9), line(1)]
     await w!.find('.grid-add').trigger('click')
-    await flushPromises()
+    await settle()
     expect(w!.findAll('[data-test=cart-line]')).toHaveLength(2)
     backend.safeApi.getGoodsList = vi.fn(async (p: { page: number }) => ({ code: 1, data: { data: [{ id: p.page }], last_page: 3 } }))
-    await runHook('show')
+    await showAgain()
     await vi.waitFor(() => expect(w!.find('.grid').attributes('data-n')).toBe('1'))
     await runHook('reachBottom')
     expect(backend.safeApi.getGoodsList).toHaveBeenLastCalledWith({ page: 2 })

@@ -12,6 +12,7 @@ const backend = vi.hoisted(() => ({ safeApi: {} as Record<string, any> }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend.safeApi))
 
 import { holdFrames, nav, open, resetFrame, runHook, toasts } from '~/testing/screenFrame'
+import { startPricing } from '~/common/pricing'
 import { vuex } from '~/store'
 import OrderConfirm from './orderConfirm.vue'
 
@@ -36,8 +37,17 @@ let w: Awaited<ReturnType<typeof open>> | undefined
 function priced(a: any = answer()) {
   backend.safeApi.order_confirmPage = vi.fn(async () => a)
 }
+/** The pricing request leaves in a task after the show that asked for it; this waits for it and its answer. */
+async function pricingSettled() {
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+  await nextTick()
+}
+/** The payment part comes a frame after the priced screen. */
+const payReady = () => vi.waitFor(() => expect(w!.find('[data-test=payment-inline]').exists()).toBe(true))
 async function openConfirm(query: Record<string, string> = { from: 'cart', type: 'shop' }) {
   w = await open(OrderConfirm, query)
+  await pricingSettled()
   return w
 }
 const text = (sel: string) => w!.find(sel).text().replace(/\s+/g, ' ').trim()
@@ -83,6 +93,25 @@ describe('pricing and what shows', () => {
     expect(text('[data-test=address-contact]')).toBe('张三 13800138000')
   })
 
+  it('from "结算" it takes the pricing the cart started at the tap, once; a later show, or other input, asks again', async () => {
+    vuex('vuex_address', { id: 8 })
+    startPricing()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(1)
+    await openConfirm()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(1)
+    expect(text('[data-test=subtotal]')).toBe('小计：￥58.00')
+    await runHook('show')
+    await pricingSettled()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(2)
+    // a hand-over for other input is not taken
+    startPricing()
+    vuex('vuex_address', { id: 9 })
+    await runHook('show')
+    await pricingSettled()
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(4)
+    expect(backend.safeApi.order_confirmPage).toHaveBeenLastCalledWith({ address_id: 9, select: [11], sku_details: [{ goods_item_id: 11, num: 2 }] })
+  })
+
   it('asks the backend with the chosen address and the pending input, on every show', async () => {
     vuex('vuex_address', { id: 8 })
     await openConfirm()
@@ -90,6 +119,7 @@ describe('pricing and what shows', () => {
     vuex('vuex_address', {})
     vuex('vuex_orderConfirm', { sku_details: [{ goods_item_id: 12, num: 1 }] })
     await runHook('show')
+    await pricingSettled()
     expect(backend.safeApi.order_confirmPage).toHaveBeenLastCalledWith({ sku_details: [{ goods_item_id: 12, num: 1 }] })
   })
 
@@ -111,6 +141,7 @@ describe('pricing and what shows', () => {
   it('the goods amount row is left out when nothing is to pay; a points order shows points prices and pays with points only', async () => {
     priced(answer({ pay_amount: '0.00', integral: 600, goods: [{ goods_item_id: 11, goods_name: '积分杯', num: 2, price: '0.00', activity_price: '0.00', integral: 300, unit: '个' }] }))
     await openConfirm({ from: 'goods', type: 'points' })
+    await payReady()
     expect(w!.find('[data-test=row-goods]').exists()).toBe(false)
     expect(text('[data-test=goods-price]')).toBe('300积分/个')
     expect(w!.findAll('[data-test=payment-inline] .pay-methods__label').map((n) => n.text())).toEqual(['积分'])
@@ -180,6 +211,7 @@ describe('address and remark', () => {
     vuex('vuex_address', { id: 99 })
     await openConfirm()
     expect(text('[data-test=address-contact]')).toBe('张三 13800138000')
+    await payReady()
     await w!.find('[data-test=method-wechat]').trigger('click')
     await w!.find('[data-test=pay-now]').trigger('click')
     await flushPromises()
@@ -201,11 +233,13 @@ describe('address and remark', () => {
     vuex('vuex_address', { id: 6 })
     priced(answer({ address: { ...ADDRESS, id: 6, contact_name: '李四' } }))
     await runHook('show')
+    await pricingSettled()
     expect(backend.safeApi.order_confirmPage).toHaveBeenCalledWith(expect.objectContaining({ address_id: 6 }))
     expect(text('[data-test=address-contact]')).toBe('李四 13800138000')
     expect(text('[data-test=note-text]')).toBe('放门口')
     await w!.find('[data-test=note-card]').trigger('click')
     expect((modal('填写备注').find('textarea').element as HTMLTextAreaElement).value).toBe('放门口')
+    await payReady()
     await w!.find('[data-test=method-wechat]').trigger('click')
     await w!.find('[data-test=pay-now]').trigger('click')
     await flushPromises()
@@ -230,8 +264,19 @@ describe('address and remark', () => {
 })
 
 describe('paying', () => {
+  it('a tap on "立即支付" before the payment part is built builds it and pays at once', async () => {
+    holdFrames()
+    await openConfirm()
+    expect(w!.find('[data-test=payment-inline]').exists()).toBe(false)
+    await w!.find('[data-test=pay-now]').trigger('click')
+    await flushPromises()
+    expect(backend.safeApi.order_createOrder).toHaveBeenCalledTimes(1)
+    expect(w!.find('[data-test=payment-inline]').exists()).toBe(true)
+  })
+
   it('a paid and acknowledged order replaces the screen by the order list', async () => {
     await openConfirm()
+    await payReady()
     await w!.find('[data-test=method-wechat]').trigger('click')
     await w!.find('[data-test=pay-now]').trigger('click')
     await flushPromises()
@@ -247,6 +292,7 @@ describe('paying', () => {
     let release!: (v: unknown) => void
     backend.safeApi.order_createOrder = vi.fn(() => new Promise((r) => (release = r)))
     await openConfirm()
+    await payReady()
     await w!.find('[data-test=method-wechat]').trigger('click')
     await w!.find('[data-test=pay-now]').trigger('click')
     await nextTick()

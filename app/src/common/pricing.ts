@@ -1,0 +1,38 @@
+/**
+ * The order confirmation's pricing request (`order_confirmPage` for the pending order input and the
+ * chosen address). "结算" starts it at the tap, beside the confirmation's build, and hands it over:
+ * the confirmation takes it for its first show instead of asking again. One hand-over at a time,
+ * taken once, and only for the same parameters.
+ */
+import { safeApi } from './api'
+import type { Envelope } from './http'
+import { store } from '~/store'
+
+/** The pending order input as the backend takes it: `select` only when the cart wrote one. */
+export function orderInput(): Record<string, any> {
+  const input = store.vuex_orderConfirm ?? {}
+  const out: Record<string, any> = { sku_details: Array.isArray(input.sku_details) ? input.sku_details.map((s: any) => ({ ...s })) : [] }
+  if (Array.isArray(input.select)) out.select = [...input.select]
+  return out
+}
+
+/** The pricing parameters: the chosen address's `id` (when one is chosen) and the pending input. */
+export function pricingParams(): Record<string, any> {
+  const addressId = store.vuex_address?.id
+  return { ...(addressId ? { address_id: addressId } : {}), ...orderInput() }
+}
+
+let held: { key: string; answer: Promise<Envelope> } | null = null
+
+/** Sends the pricing request for what the store holds now and keeps it for the confirmation. */
+export function startPricing(): void {
+  const params = pricingParams()
+  held = { key: JSON.stringify(params), answer: safeApi.order_confirmPage(params) }
+}
+
+/** The handed-over answer for exactly these parameters, once; otherwise a request of its own. */
+export function pricingAnswer(params: Record<string, any>): Promise<Envelope> {
+  const h = held
+  held = null
+  return h && h.key === JSON.stringify(params) ? h.answer : safeApi.order_confirmPage(params)
+}
