@@ -209,7 +209,7 @@ describe('the five moves and the stack they leave', () => {
     expect(paths()).toEqual(['/pages/user/login'])
     expect(nav.tabs).toHaveLength(0)
     expect(wrapper.findAll('.orv-screen')).toHaveLength(1)
-    expect(wrapper.find('.orv-tabbar').isVisible()).toBe(false)
+    expect(wrapper.find('.orv-tabbar').exists()).toBe(false)
   })
 
   it('refuses an unknown route with a toast', async () => {
