@@ -216,4 +216,7 @@ export function noSqlite(): DB {
 }
 
 /** True when `url` names a PostgreSQL database. */
+/** Whether an update changed exactly one row: a conditional change that took effect. */
+export const updatedOne = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
+
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 
 export interface CodeRow {
   id: number
@@ -100,7 +101,7 @@ export function smsStore(s: Storage) {
     /** Marks an unused code used; false when it was used already. */
     async use(id: number): Promise<boolean> {
       const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     async toOutbox(e: OutboxEntry): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 import type { MembersTable } from '../../storage/tables.js'
 import type { Selectable } from 'kysely'
 import { lockMemberRow } from '../../ledger.js'
@@ -50,7 +51,7 @@ export function accountStore(s: Storage) {
     async setPassword(id: number, hash: string, expected?: string): Promise<boolean> {
       let q = db.updateTable('members').set({ password_hash: hash }).where('id', '=', id)
       if (expected !== undefined) q = q.where('password_hash', '=', expected)
-      return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
+      return updatedOne(await q.executeTakeFirst())
     },
 
     /** Sets the payment password and clears its wrong tries. */

@@ -5,6 +5,7 @@ import { now, type DB } from '../../db/index.js'
 import type { Role, Staff } from '../../staffOps.js'
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 
 export interface StaffRow extends Staff {
   password_hash: string
@@ -147,7 +148,7 @@ export function staffStore(s: Storage) {
     async setPassword(id: number, hash: string, mustChange: boolean, expected?: string): Promise<boolean> {
       let q = db.updateTable('staff').set({ password_hash: hash, must_change: mustChange ? 1 : 0 }).where('id', '=', id)
       if (expected !== undefined) q = q.where('password_hash', '=', expected)
-      return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
+      return updatedOne(await q.executeTakeFirst())
     },
 
     async setRoleAndStatus(id: number, role: Role, status: 'active' | 'disabled'): Promise<void> {

@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import { now } from '../../db/index.js'
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 
 export interface GoodsFilter {
   type: 1 | 2
@@ -281,7 +282,7 @@ export function goodsStore(s: Storage) {
         .where('goods_id', '=', goodsId)
         .where('stock', '=', stockWas)
         .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     /** The goods' card figures follow its items: the first item on sale is the default, stock the sum. */
@@ -316,7 +317,7 @@ export function goodsStore(s: Storage) {
     /** Puts a goods on or off the shelf; false when there is no such goods. */
     async setGoodsStatus(id: number, status: 0 | 1): Promise<boolean> {
       const r = await db.updateTable('goods').set({ status }).where('id', '=', id).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
   }
 }

@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import { now } from '../../db/index.js'
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 import type { CouponRow } from '../coupons/grant.js'
 
 export interface CategoryRecord {
@@ -210,7 +211,7 @@ export function marketingStore(s: Storage) {
         .where('status', '=', 1)
         .where((eb) => eb(eb('taken', '+', n), '<=', eb.ref('total')))
         .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     /**
@@ -219,7 +220,7 @@ export function marketingStore(s: Storage) {
      */
     async withdrawCoupon(id: number): Promise<number | null> {
       const r = await db.updateTable('coupons').set({ status: 0 }).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return null
+      if (!updatedOne(r)) return null
       const stopped = await db.updateTable('member_coupons').set({ status: 3 }).where('coupon_id', '=', id).where('status', '=', 1).executeTakeFirst()
       return Number(stopped.numUpdatedRows)
     },

@@ -1,6 +1,7 @@
 /** Every query the console's member screens make. */
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 
 export interface MemberListed {
   id: number
@@ -176,7 +177,7 @@ export function membersStore(s: Storage) {
     /** Writes the reply once; false when it was replied to already. */
     async replyFeedback(id: number, reply: string, at: number): Promise<boolean> {
       const r = await db.updateTable('feedbacks').set({ reply, reply_time: at }).where('id', '=', id).where('reply_time', '=', 0).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
   }
 }

@@ -1,6 +1,7 @@
 /** Every query of the coupon centre and of the coupons members hold. */
 import type { ExpressionBuilder } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 import { lockMemberRow } from '../../ledger.js'
 
 export interface HeldCoupon {
@@ -110,7 +111,7 @@ export function couponStore(s: Storage) {
         .where('id', '=', couponId)
         .whereRef('taken', '<', 'total')
         .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     /** Gives a member one coupon of this template, valid as the template says from `at`; answers its id. */
@@ -176,7 +177,7 @@ export function couponStore(s: Storage) {
     /** Marks a held coupon used by an order; false when it was no longer unused (another order took it). */
     async use(id: number, orderId: number, at: number): Promise<boolean> {
       const r = await db.updateTable('member_coupons').set({ status: 2, used_order_id: orderId, used_at: at }).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     /** Gives back the coupon an order used; one whose template was withdrawn meanwhile stays out of use (3). */

@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import type { Storage, Tables } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 import { lockMemberRow } from '../../ledger.js'
 
 export interface PricedLine {
@@ -96,7 +97,6 @@ const DONE = 4
 const REFUND = 5
 const CANCELLED = 6
 
-const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
 
 /** Every query of orders, on the storage (or transaction) given. */
 export function orderStore(s: Storage) {
@@ -219,19 +219,19 @@ export function orderStore(s: Storage) {
     /** Marks an unpaid order as holding nothing; false when it is no longer unpaid or already did. */
     async passHold(orderId: number): Promise<boolean> {
       const r = await db.updateTable('orders').set({ hold_released: 1 }).where('id', '=', orderId).where('status', '=', TO_PAY).where('hold_released', '=', 0).executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** Marks an unpaid order that passed its hold as holding again; false when it is no longer unpaid or already does. */
     async retakeHold(orderId: number): Promise<boolean> {
       const r = await db.updateTable('orders').set({ hold_released: 0 }).where('id', '=', orderId).where('status', '=', TO_PAY).where('hold_released', '=', 1).executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** Takes `num` pieces of an item (and its goods) when there are that many; false when short. */
     async takeStock(itemId: number, goodsId: number, num: number): Promise<boolean> {
       const r = await db.updateTable('goods_items').set((eb) => ({ stock: eb('stock', '-', num) })).where('id', '=', itemId).where('stock', '>=', num).executeTakeFirst()
-      if (!changed(r)) return false
+      if (!updatedOne(r)) return false
       await db
         .updateTable('goods')
         .set({ stock: sql<number>`CASE WHEN stock > ${num} THEN stock - ${num} ELSE 0 END` })
@@ -287,7 +287,7 @@ export function orderStore(s: Storage) {
         .where('kind', '=', 'goods')
         .where('status', '=', TO_SHIP)
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** An order waiting for its refund to be paid back. */
@@ -300,7 +300,7 @@ export function orderStore(s: Storage) {
     /** Records a refund as paid back; false when it already was (or the order is not in refund). */
     async refundDone(orderId: number, at: number): Promise<boolean> {
       const r = await db.updateTable('orders').set({ refund_done_time: at }).where('id', '=', orderId).where('status', '=', REFUND).where('refund_done_time', '=', 0).executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** A refund application refused: the order goes back to `back`; false when it was not waiting for a refund. */
@@ -312,7 +312,7 @@ export function orderStore(s: Storage) {
         .where('status', '=', REFUND)
         .where('refund_done_time', '=', 0)
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** The member applies for a refund of a paid order; false when it is not in a state that allows one. */
@@ -323,13 +323,13 @@ export function orderStore(s: Storage) {
         .where('id', '=', orderId)
         .where('status', 'in', [TO_SHIP, TO_RECEIVE, TO_REVIEW])
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** Moves an order from one state to the next, stamping the time column; false when it was not in `from`. */
     async advance(orderId: number, from: number, to: number, stamp: 'receive_time' | 'finish_time', at: number): Promise<boolean> {
       const r = await db.updateTable('orders').set({ status: to, [stamp]: at }).where('id', '=', orderId).where('status', '=', from).executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** Hides a finished, cancelled or refunded order from its member; false when it is none of those. */
@@ -340,7 +340,7 @@ export function orderStore(s: Storage) {
         .where('id', '=', orderId)
         .where((eb) => eb.or([eb('status', 'in', [DONE, CANCELLED]), eb.and([eb('status', '=', REFUND), eb('refund_done_time', '>', 0)])]))
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** The sum of a member's ledger lines of one order on one account, of these kinds. */
@@ -404,7 +404,7 @@ export function orderStore(s: Storage) {
     /** Hides one of the member's reviews; false when it is not theirs or already hidden. */
     async hideReview(id: number, memberId: number): Promise<boolean> {
       const r = await db.updateTable('goods_comments').set({ deleted: 1 }).where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0).executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
   }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 import type { OrderRow } from '../orders/lifecycle.js'
 import { lockMemberRow } from '../../ledger.js'
 
@@ -65,7 +66,6 @@ const paymentCols = [
 export function paymentStore(s: Storage) {
   const db = s.db
   const payments = () => db.selectFrom('payments').select(paymentCols)
-  const changed = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1
 
   return {
     async insertPayment(p: NewPayment): Promise<number> {
@@ -111,13 +111,13 @@ export function paymentStore(s: Storage) {
         .where('id', '=', id)
         .where('status', '=', 'pending')
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** pending → cancelled; false when it was no longer pending. */
     async markCancelled(id: number, at: number): Promise<boolean> {
       const r = await db.updateTable('payments').set({ status: 'cancelled', settled_at: at }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** pending or cancelled → returned, its refund pending; false when it was paid or returned already. */
@@ -128,7 +128,7 @@ export function paymentStore(s: Storage) {
         .where('id', '=', id)
         .where('status', 'in', ['pending', 'cancelled'])
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** A refund asked of the provider: '' or failed → pending; false when one is pending or done already. */
@@ -139,13 +139,13 @@ export function paymentStore(s: Storage) {
         .where('id', '=', id)
         .where('refund_status', 'in', ['', 'failed'])
         .executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     /** pending → done or failed; false when it was not pending. */
     async finishRefund(id: number, state: 'done' | 'failed'): Promise<boolean> {
       const r = await db.updateTable('payments').set({ refund_status: state }).where('id', '=', id).where('refund_status', '=', 'pending').executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     async refundStatus(id: number): Promise<string | undefined> {
@@ -197,7 +197,7 @@ export function paymentStore(s: Storage) {
     /** unpaid → paid (or done for a plan); false when it was no longer unpaid. */
     async markOrderPaid(orderId: number, status: number, payType: string, at: number): Promise<boolean> {
       const r = await db.updateTable('orders').set({ status, pay_type: payType, pay_time: at }).where('id', '=', orderId).where('status', '=', 0).executeTakeFirst()
-      return changed(r)
+      return updatedOne(r)
     },
 
     orderItems: (orderId: number) => db.selectFrom('order_items').select(['goods_id', 'goods_item_id', 'num']).where('order_id', '=', orderId).orderBy('id').execute(),

@@ -1,6 +1,7 @@
 /** Every query of invitations and commissions. */
 import { sql } from 'kysely'
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 
 export interface PersonRow {
   id: number
@@ -109,7 +110,7 @@ export function teamStore(s: Storage) {
     /** Binds the inviter; false when the member has one already. */
     async bind(memberId: number, inviterId: number, at: number): Promise<boolean> {
       const r = await db.updateTable('members').set({ inviter_id: inviterId, invited_at: at }).where('id', '=', memberId).where('inviter_id', 'is', null).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     async salesSummary(memberId: number): Promise<{ n: number; s: number }> {
@@ -163,7 +164,7 @@ export function teamStore(s: Storage) {
     /** Moves an earn line on from `from`; false when it was no longer there. */
     async moveState(id: number, from: string, to: string): Promise<boolean> {
       const r = await db.updateTable('commissions').set({ state: to }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
   }
 }

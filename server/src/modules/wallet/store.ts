@@ -1,4 +1,5 @@
 import type { Storage } from '../../storage/index.js'
+import { updatedOne } from '../../storage/index.js'
 
 /** Receiving-code kinds. */
 export type CodeType = 'alipay' | 'wechat'
@@ -102,7 +103,7 @@ export function walletStore(s: Storage) {
     /** Deletes a live card of the member; false when there was none. */
     async deleteCard(memberId: number, id: number): Promise<boolean> {
       const r = await db.updateTable('bank_cards').set({ deleted: 1 }).where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0).executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     code(memberId: number, types: CodeType): Promise<CodeRow | undefined> {
@@ -169,7 +170,7 @@ export function walletStore(s: Storage) {
         .where('id', '=', id)
         .where('state', '=', 'pending')
         .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
 
     /** Marks a pending withdrawal refused; false when it was no longer pending. */
@@ -180,7 +181,7 @@ export function walletStore(s: Storage) {
         .where('id', '=', id)
         .where('state', '=', 'pending')
         .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
+      return updatedOne(r)
     },
   }
 }
