@@ -2,7 +2,8 @@
  * The order confirmation's pricing request (`order_confirmPage` for the pending order input and the
  * chosen address). "结算" starts it at the tap, beside the confirmation's build, and hands it over:
  * the confirmation takes it for its first show instead of asking again. One hand-over at a time,
- * taken once, and only for the same parameters.
+ * taken once, only for the same parameters, and only soon after the tap: one left behind (the
+ * confirmation never opened) must not price a later opening with old figures.
  */
 import { safeApi } from './api'
 import type { Envelope } from './http'
@@ -22,17 +23,20 @@ export function pricingParams(): Record<string, any> {
   return { ...(addressId ? { address_id: addressId } : {}), ...orderInput() }
 }
 
-let held: { key: string; answer: Promise<Envelope> } | null = null
+/** How long a hand-over may wait for the confirmation to take it. */
+const HELD_MS = 10_000
+
+let held: { key: string; answer: Promise<Envelope>; at: number } | null = null
 
 /** Sends the pricing request for what the store holds now and keeps it for the confirmation. */
 export function startPricing(): void {
   const params = pricingParams()
-  held = { key: JSON.stringify(params), answer: safeApi.order_confirmPage(params) }
+  held = { key: JSON.stringify(params), answer: safeApi.order_confirmPage(params), at: Date.now() }
 }
 
 /** The handed-over answer for exactly these parameters, once; otherwise a request of its own. */
 export function pricingAnswer(params: Record<string, any>): Promise<Envelope> {
   const h = held
   held = null
-  return h && h.key === JSON.stringify(params) ? h.answer : safeApi.order_confirmPage(params)
+  return h && h.key === JSON.stringify(params) && Date.now() - h.at < HELD_MS ? h.answer : safeApi.order_confirmPage(params)
 }

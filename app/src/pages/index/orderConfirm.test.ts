@@ -112,6 +112,19 @@ describe('pricing and what shows', () => {
     expect(backend.safeApi.order_confirmPage).toHaveBeenLastCalledWith({ address_id: 9, select: [11], sku_details: [{ goods_item_id: 11, num: 2 }] })
   })
 
+  it('a hand-over the confirmation did not take soon after the tap is not used: it asks again', async () => {
+    vuex('vuex_address', { id: 8 })
+    const now = Date.now()
+    startPricing()
+    const later = vi.spyOn(Date, 'now').mockReturnValue(now + 60_000)
+    try {
+      await openConfirm()
+    } finally {
+      later.mockRestore()
+    }
+    expect(backend.safeApi.order_confirmPage).toHaveBeenCalledTimes(2)
+  })
+
   it('asks the backend with the chosen address and the pending input, on every show', async () => {
     vuex('vuex_address', { id: 8 })
     await openConfirm()
