@@ -91,3 +91,43 @@ describe('failed first loads', () => {
     await page.context().close()
   })
 })
+
+describe('parts fetched at their first opening', () => {
+  it('分类 全部 and the cart’s delete dialog: a fetch that fails says 加载失败, and the next tap fetches again and opens', async () => {
+    const goods = (await shop.call('/shop/goods/goods', { page: 1 })).data.data.find((g: any) => Number(g.stock) > 10)
+    const added = await shop.call('/shop/cart/add', { goods_item_id: goods.goods_item_id, num: 1, category: 1, type: 1 }, login.token)
+    expect(added.code, added.msg).toBe(1)
+    let failing = true
+    const page = await phoneAs(shop, login, '/pages/index/index')
+    // the web app's worker would serve the code past the page's routes
+    await page.route('**/sw.js', (r) => r.abort())
+    await page.route(/\/assets\/(categoryPopup|myModal)-[^/]*\.js$/, (r) => (failing ? r.abort() : r.continue()))
+    await page.goto('about:blank')
+    await page.goto(`${shop.url}/#/pages/category/category`)
+
+    const all = top(page).locator('[data-test=all]')
+    await expectTappable(all)
+    await all.tap()
+    await page.locator('.van-toast', { hasText: '加载失败' }).waitFor()
+    failing = false
+    await all.tap()
+    await expectTappable(page.locator('.category__popup .category__cell').first())
+    await page.locator('.category__popup .category__cell').first().tap()
+
+    failing = true
+    await page.locator('.orv-tabbar').getByText('购物车').tap()
+    const line = top(page).locator('[data-test=line-check]').first()
+    await line.waitFor()
+    await top(page).locator('[data-test=manage]').tap()
+    await expectTappable(line)
+    await line.tap()
+    const del = top(page).locator('[data-test=action]', { hasText: '删除' })
+    await expectTappable(del)
+    await del.tap()
+    await page.locator('.van-toast', { hasText: '加载失败' }).waitFor()
+    failing = false
+    await del.tap()
+    await expectTappable(page.locator('.my-modal', { hasText: '删除所选商品？' }).locator('[data-test=modal-cancel]'))
+    await page.context().close()
+  })
+})
