@@ -131,3 +131,18 @@ describe('parts fetched at their first opening', () => {
     await page.context().close()
   })
 })
+
+describe('the message of a failed request', () => {
+  it.each(['/pages/index/index', '/pages/category/category', '/pages/cart/cart'])('on %s the toast is readable: dark box, light text', async (route) => {
+    const page = await phoneAs(shop, login, '/pages/my/my')
+    await page.route('**/shop/goods/goods', (r) => r.abort())
+    await page.route('**/shop/cart/get_list', (r) => r.abort())
+    await page.goto('about:blank')
+    await page.goto(`${shop.url}/#${route}`)
+    const toast = page.locator('.van-toast', { hasText: '出错了，请联系管理员！' })
+    await toast.waitFor()
+    const look = await toast.evaluate((el) => ({ bg: getComputedStyle(el).backgroundColor, color: getComputedStyle(el).color }))
+    expect(look).toEqual({ bg: 'rgba(0, 0, 0, 0.7)', color: 'rgb(255, 255, 255)' })
+    await page.context().close()
+  })
+})
