@@ -328,6 +328,33 @@ describe('the platform navigation bar', () => {
   })
 })
 
+describe('opening a screen over a tab root', () => {
+  it('reads no layout for the platform bar, as the screen mounts or in the 300 ms after', async () => {
+    const { wrapper } = await start()
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect')
+    try {
+      await navigateTo({ url: '/pages/my/vip/vip' })
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 350))
+      expect(wrapper.find('.orv-screen--top .van-nav-bar__title').text()).toBe('VIP会员')
+      expect(rect.mock.contexts.filter((el) => (el as Element).closest('.orv-screen__bar'))).toEqual([])
+    } finally {
+      rect.mockRestore()
+    }
+  })
+
+  it('leaves the tab bar as drawn, there and back', async () => {
+    const { wrapper } = await start()
+    const bar = wrapper.findComponent({ name: 'van-tabbar' }).vm.$
+    const drawn = bar.subTree
+    await navigateTo({ url: '/pages/my/vip/vip' })
+    await flushPromises()
+    await navigateBack()
+    await flushPromises()
+    expect(bar.subTree === drawn).toBe(true)
+  })
+})
+
 describe('the app going to the background and coming back', () => {
   it('hides the top screen and shows it again, once however many sources report it', async () => {
     await start()
