@@ -8,7 +8,7 @@ vi.mock('~/frame/page', async () => (await import('~/testing/screenFrame')).page
 vi.mock('~/platform/ui', async () => (await import('~/testing/screenFrame')).uiModule)
 vi.mock('~/platform/navigation', async () => (await import('~/testing/screenFrame')).navModule)
 
-import { getCartNum, nav, resetFrame, uiModule } from '~/testing/screenFrame'
+import { getCartNum, holdFrames, nav, resetFrame, uiModule } from '~/testing/screenFrame'
 import goodsList from './goodsList.vue'
 import goodsCard from './goodsCard.vue'
 import { takeHandover } from './handover'
@@ -133,13 +133,18 @@ describe('goodsList cards', () => {
     expect(w.find('.goods-card__exchange').exists()).toBe(type === 'points')
   })
 
-  it.each(['shop', 'points'])('a tap on a %s card opens the goods page with spu and type, its request started and the card handed over', async (type) => {
+  it.each(['shop', 'points'])('a tap on a %s card opens the goods page with spu and type, its request started after the next painted frame and the card handed over', async (type) => {
     backend.getGoodsDetail.mockResolvedValue({ code: 1, data: {} })
+    const frames = holdFrames()
     const w = mount(goodsList, { props: { list: [card(3)], type } })
     await w.trigger('touchstart')
     expect(nav.preloadScreen).toHaveBeenCalledWith('/pages/index/goodsDetail')
     await w.find('[data-test=goods-card]').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: `/pages/index/goodsDetail?spu=SPU3&type=${type}` })
+    // the frame that shows the page is not held up by sending the request
+    await flushPromises()
+    expect(backend.getGoodsDetail).not.toHaveBeenCalled()
+    await frames.runAll()
     expect(backend.getGoodsDetail).toHaveBeenCalledWith({ spu: 'SPU3' })
     expect(takeHandover('SPU3')?.card).toMatchObject({ spu: 'SPU3' })
   })
