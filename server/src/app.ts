@@ -262,7 +262,9 @@ function registerOp(app: FastifyInstance, ctx: ModuleContext, storage: ShopStora
     if (typeof body !== 'object' || Array.isArray(body)) {
       return reply.send({ code: 0, msg: '参数格式不正确', data: [] } satisfies Envelope)
     }
-    const member = await memberOfToken(storage, bearer(req.headers.authorization))
+    // A request without a login (most of a shopper's) has nothing to look up and no wait for it.
+    const token = bearer(req.headers.authorization)
+    const member = token ? await memberOfToken(storage, token) : null
     if (def.auth === 'member' && !member) return reply.send({ code: 401, msg: '登录已失效，请重新登录', data: [] } satisfies Envelope)
     const parsed = def.schema.safeParse(body)
     if (!parsed.success) return reply.send({ code: 0, msg: issueMessage(parsed.error as z.ZodError), data: [] } satisfies Envelope)

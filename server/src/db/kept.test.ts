@@ -145,27 +145,53 @@ onEachEngine('kept values of stores', (engine) => {
 })
 
 describe('counter reads asked for at once', () => {
+  const v = (n: number): Versions => ({ config: n, goods_set: n, goods_rows: n })
+  const turn = () => new Promise((r) => setImmediate(r))
+  const reads = () => {
+    const started: { resolve: (v: Versions) => void; reject: (e: Error) => void }[] = []
+    const read = () => new Promise<Versions>((resolve, reject) => started.push({ resolve, reject }))
+    return { started, read, owner: {} as Storage }
+  }
+
   it('share one read, begun only after each caller asked: a caller arriving during a read waits for the next', async () => {
-    const started: ((v: Versions) => void)[] = []
-    const read = () => new Promise<Versions>((resolve) => started.push(resolve))
-    const owner = {} as Storage
-    const v = (n: number): Versions => ({ config: n, goods_set: n, goods_rows: n })
+    const { started, read, owner } = reads()
+    // Asked in one turn of the event loop: one read, begun at its end.
     const first = sharedRead(owner, read)
-    // Asked while the first read is on its way (a commit may have come in between): the next read.
     const second = sharedRead(owner, read)
-    const third = sharedRead(owner, read)
+    expect(started).toHaveLength(0)
+    await turn()
     expect(started).toHaveLength(1)
-    started[0]!(v(1))
-    expect(await first).toEqual(v(1))
-    await new Promise((r) => setImmediate(r))
-    expect(started).toHaveLength(2)
-    started[1]!(v(2))
-    expect([await second, await third]).toEqual([v(2), v(2)])
-    // Nothing on its way: a read of its own at once.
+    // Asked while that read is on its way (a commit may have come in between): the next read,
+    // begun only once the first is back.
+    const third = sharedRead(owner, read)
     const fourth = sharedRead(owner, read)
+    await turn()
+    expect(started).toHaveLength(1)
+    started[0]!.resolve(v(1))
+    expect([await first, await second]).toEqual([v(1), v(1)])
+    await turn()
+    expect(started).toHaveLength(2)
+    started[1]!.resolve(v(2))
+    expect([await third, await fourth]).toEqual([v(2), v(2)])
+    // Nothing on its way: a read of its own.
+    const fifth = sharedRead(owner, read)
+    await turn()
     expect(started).toHaveLength(3)
-    started[2]!(v(3))
-    expect(await fourth).toEqual(v(3))
+    started[2]!.resolve(v(3))
+    expect(await fifth).toEqual(v(3))
+  })
+
+  it('fail together when their read fails, and the next callers read again', async () => {
+    const { started, read, owner } = reads()
+    const failing = [sharedRead(owner, read), sharedRead(owner, read)]
+    await turn()
+    started[0]!.reject(new Error('connection lost'))
+    for (const p of failing) await expect(p).rejects.toThrow('connection lost')
+    const again = sharedRead(owner, read)
+    await turn()
+    expect(started).toHaveLength(2)
+    started[1]!.resolve(v(4))
+    expect(await again).toEqual(v(4))
   })
 })
 

@@ -12,7 +12,10 @@ interface Space {
   values: Map<string, unknown>
 }
 
-const kept = new WeakMap<DB, Map<string, Space>>()
+/** Spaces by counter, then by name. */
+type Spaces = Record<Counter, Map<string, Space>>
+
+const kept = new WeakMap<DB, Spaces>()
 
 /** The current value of a change counter. */
 export function dataVersion(db: DB, counter: Counter): number {
@@ -26,31 +29,24 @@ export function dataVersion(db: DB, counter: Counter): number {
  */
 export function keptBy<T>(db: DB, counter: Counter, space: string, key: string, build: () => T, max = 1000): T {
   if (db.inTransaction) return build()
-  return spaceOf(kept, db, counter, space, dataVersion(db, counter), max).get(key, build)
+  const values = spaceOf(kept, db, counter, space, dataVersion(db, counter), max)
+  if (values.has(key)) return values.get(key) as T
+  const v = build()
+  values.set(key, v)
+  return v
 }
 
-/** The space `space` of `owner` as of `version`, emptied when the counter moved or it is full. */
-function spaceOf<K extends object>(store: WeakMap<K, Map<string, Space>>, owner: K, counter: Counter, space: string, version: number, max: number) {
-  let spaces = store.get(owner)
-  if (!spaces) store.set(owner, (spaces = new Map()))
-  const name = `${counter}|${space}`
-  let s = spaces.get(name)
-  if (!s || s.version !== version || s.values.size >= max) spaces.set(name, (s = { version, values: new Map() }))
-  const values = s.values
-  return {
-    get<T>(key: string, build: () => T): T {
-      if (values.has(key)) return values.get(key) as T
-      const v = build()
-      values.set(key, v)
-      return v
-    },
-    drop(key: string, v: unknown) {
-      if (values.get(key) === v) values.delete(key)
-    },
-  }
+/** The values of space `space` of `owner` as of `version`, emptied when the counter moved or it is full. */
+function spaceOf<K extends object>(store: WeakMap<K, Spaces>, owner: K, counter: Counter, space: string, version: number, max: number) {
+  let all = store.get(owner)
+  if (!all) store.set(owner, (all = { config: new Map(), goods_set: new Map(), goods_rows: new Map() }))
+  const spaces = all[counter]
+  let s = spaces.get(space)
+  if (!s || s.version !== version || s.values.size >= max) spaces.set(space, (s = { version, values: new Map() }))
+  return s.values
 }
 
-const keptOnStorage = new WeakMap<Storage, Map<string, Space>>()
+const keptOnStorage = new WeakMap<Storage, Spaces>()
 
 /** The change counters as read at one moment. */
 export type Versions = Record<Counter, number>
@@ -107,62 +103,109 @@ export async function versionsIn(storage: Storage): Promise<Versions> {
       return versions
     })
   }
+  // A pool (not a transaction): answers asking at once share a read, on a connection of its own.
+  if (shop.fixedRead) return sharedRead(storage, readerOf(shop as ShopStorage))
   let q = versionQueries.get(storage)
   if (!q) versionQueries.set(storage, (q = storage.db.selectFrom('data_versions').select(['config', 'goods_set', 'goods_rows']).where('id', '=', 1).compile()))
   const query = q
-  const read = async () => versionsOf((await storage.db.executeQuery(query)).rows[0])
-  // A pool (not a transaction): answers asking at once share a read.
-  return shop.url ? sharedRead(storage, read) : read()
+  return (async () => versionsOf((await storage.db.executeQuery(query)).rows[0]))()
+}
+
+// PostgreSQL: the counters' read, one per storage (made once: it runs before every kept answer).
+const versionReaders = new WeakMap<Storage, () => Promise<Versions>>()
+const VERSIONS_STATEMENT = 'orvani_versions'
+
+function readerOf(storage: ShopStorage): () => Promise<Versions> {
+  let read = versionReaders.get(storage)
+  if (!read) {
+    const fixedRead = storage.fixedRead!
+    const fromRows = (rows: unknown[][]): Versions => {
+      const row = rows[0]
+      return row ? { config: Number(row[0]), goods_set: Number(row[1]), goods_rows: Number(row[2]) } : versionsOf(undefined)
+    }
+    versionReaders.set(storage, (read = () => fixedRead(VERSIONS_STATEMENT, VERSIONS_SQL).then(fromRows)))
+  }
+  return read
+}
+
+/** The callers waiting for one read of the counters, and what it resolves them with. */
+interface Batch {
+  promise: Promise<Versions>
+  resolve: (v: Versions) => void
+  reject: (err: unknown) => void
+  read: () => Promise<Versions>
 }
 
 interface Reads {
-  running?: Promise<Versions>
-  next?: Promise<Versions>
+  /** A read is on its way. */
+  running: boolean
+  /** A begin is queued for the end of this turn of the event loop. */
+  queued: boolean
+  /** The callers that asked since the last read began. */
+  waiting?: Batch
 }
 const reads = new WeakMap<Storage, Reads>()
 
 /**
- * `read`, shared by the callers asking while one is on its way: they all get the next read, which
- * begins once that one is back, so every caller's read begins after it asked and sees every commit
+ * `read`, shared by the callers asking together: a read begins at the end of the event loop's turn
+ * in which they asked (so that the answers whose requests came in together share it) and never
+ * while another is on its way, so every caller's read begins after it asked and sees every commit
  * made before. Under load this is one round to the database per round, not one per answer.
  */
 export function sharedRead(storage: Storage, read: () => Promise<Versions>): Promise<Versions> {
-  let r = reads.get(storage)
-  if (!r) reads.set(storage, (r = {}))
-  const state = r
-  const start = () => {
-    const p = read()
-    state.running = p
-    const done = () => {
-      if (state.running === p) state.running = undefined
-    }
-    p.then(done, done)
-    return p
+  let state = reads.get(storage)
+  if (!state) reads.set(storage, (state = { running: false, queued: false }))
+  let batch = state.waiting
+  if (!batch) {
+    let resolve!: (v: Versions) => void
+    let reject!: (err: unknown) => void
+    const promise = new Promise<Versions>((res, rej) => ((resolve = res), (reject = rej)))
+    state.waiting = batch = { promise, resolve, reject, read }
   }
-  if (!state.running) return start()
-  if (!state.next) {
-    const after = state.running.then(
-      () => {},
-      () => {},
-    )
-    state.next = after.then(() => {
-      state.next = undefined
-      return start()
-    })
+  if (!state.running && !state.queued) queueBegin(state)
+  return batch.promise
+}
+
+function queueBegin(state: Reads) {
+  state.queued = true
+  setImmediate(begin, state)
+}
+
+function begin(state: Reads) {
+  state.queued = false
+  const batch = state.waiting
+  if (state.running || !batch) return
+  state.waiting = undefined
+  state.running = true
+  let p: Promise<Versions>
+  try {
+    p = batch.read()
+  } catch (err) {
+    p = Promise.reject(err)
   }
-  return state.next
+  p.then(
+    (v) => settle(state, batch.resolve, v),
+    (err) => settle(state, batch.reject, err),
+  )
+}
+
+function settle<V>(state: Reads, to: (v: V) => void, v: V) {
+  state.running = false
+  to(v)
+  // Callers that asked while it was on its way get the next read, once this turn's requests joined them.
+  if (state.waiting && !state.queued) queueBegin(state)
 }
 
 /**
  * `keptBy` for stores, on either engine. The counters are read again before a kept value is served
  * (on SQLite only once a write of this process moved them, see `versionsIn`), so a change made by
- * another instance of the shop on the same database is seen at once (one primary-key read per
- * answer on PostgreSQL, no listening connection, nothing missed while one drops).
+ * another instance of the shop on the same database is seen at once (on PostgreSQL one primary-key
+ * read, shared by the answers asking together, no listening connection, nothing missed while one drops).
  * Inside a transaction nothing is kept.
  */
-export async function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
+export function keptIn<T>(storage: Storage, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
   if (storage.db.isTransaction) return build()
-  return keptAt(storage, await versionsIn(storage), counter, space, key, build, max)
+  return versionsIn(storage).then((versions) => keptAt(storage, versions, counter, space, key, build, max))
 }
 
 /**
@@ -171,11 +214,17 @@ export async function keptIn<T>(storage: Storage, counter: Counter, space: strin
  */
 export function keptAt<T>(storage: Storage, versions: Versions, counter: Counter, space: string, key: string, build: () => Promise<T>, max = 1000): Promise<T> {
   if (storage.db.isTransaction) return build()
-  const s = spaceOf(keptOnStorage, storage, counter, space, versions[counter], max)
+  const values = spaceOf(keptOnStorage, storage, counter, space, versions[counter], max)
   // The promise is kept, so answers asked for together are built once.
-  const v = s.get(key, build)
-  // A failed build is not kept.
-  v.catch(() => s.drop(key, v))
+  let v = values.get(key) as Promise<T> | undefined
+  if (v === undefined) {
+    const built = (v = build())
+    values.set(key, built)
+    // A failed build is not kept.
+    built.catch(() => {
+      if (values.get(key) === built) values.delete(key)
+    })
+  }
   return v
 }
 

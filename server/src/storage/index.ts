@@ -41,6 +41,12 @@ export interface ShopStorage extends Storage {
   readonly url?: string
   /** PostgreSQL: a new connection of its own, outside the pool (for LISTEN); undefined on SQLite. */
   readonly dedicatedClient?: () => pg.Client
+  /**
+   * PostgreSQL: runs a fixed read (no parameters) on a connection of its own, prepared once under
+   * `name`, and resolves with its rows as arrays of values; undefined on SQLite. For a short read
+   * asked for very often, which should wait for neither the pool nor the query builder.
+   */
+  readonly fixedRead?: (name: string, text: string) => Promise<unknown[][]>
   close(): Promise<void>
 }
 
@@ -170,9 +176,77 @@ const types = {
     oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** A failure of the connection itself (none from the server, or its connection and shutdown classes), not of a statement. */
+const connectionLost = (err: unknown) => {
+  const code = (err as { code?: unknown })?.code
+  return typeof code !== 'string' || code.startsWith('08') || code.startsWith('57')
+}
+
+/**
+ * Fixed reads on one connection outside the pool (see `ShopStorage.fixedRead`): opened at the first
+ * read, and again after it dropped. A read whose connection was lost under it runs once more on a
+ * new one (it changes nothing).
+ */
+function fixedReads(url: string) {
+  let ready: Promise<pg.Client> | undefined
+  let client: pg.Client | undefined
+  // The client once its connection is up.
+  let live: pg.Client | undefined
+  let closed = false
+  const drop = (c: pg.Client) => {
+    if (client !== c) return
+    client = live = ready = undefined
+    c.end().catch(() => {})
+  }
+  const open = () => {
+    const c = new pg.Client({ connectionString: url, types, application_name: 'orvani-counters', keepAlive: true, keepAliveInitialDelayMillis: 30_000 })
+    c.on('error', () => drop(c))
+    c.on('end', () => drop(c))
+    client = c
+    return (ready = c.connect().then(
+      () => {
+        if (client === c) live = c
+        return c
+      },
+      (err) => {
+        drop(c)
+        throw err
+      },
+    ))
+  }
+  const run = (c: pg.Client, name: string, text: string) =>
+    new Promise<unknown[][]>((resolve, reject) =>
+      c.query<unknown[]>({ name, text, rowMode: 'array' }, (err: Error | undefined, res: pg.QueryArrayResult) => {
+        if (!err) return resolve(res.rows)
+        if (connectionLost(err)) drop(c)
+        reject(err)
+      }),
+    )
+  // Once open, the read goes out at once (no wait for the connection's promise).
+  const attempt = (name: string, text: string) => (live ? run(live, name, text) : (ready ?? open()).then((c) => run(c, name, text)))
+  return {
+    read(name: string, text: string): Promise<unknown[][]> {
+      if (closed) return Promise.reject(new Error('the storage is closed'))
+      return attempt(name, text).catch((err) => {
+        if (closed || !connectionLost(err)) throw err
+        return attempt(name, text)
+      })
+    },
+    async close() {
+      closed = true
+      if (client) {
+        const c = client
+        client = live = ready = undefined
+        await c.end().catch(() => {})
+      }
+    },
+  }
+}
+
 /** The storage over a PostgreSQL database (a pool of connections to `url`). */
 export function postgresStorage(url: string, opts: { max?: number } = {}): ShopStorage {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
+  const fixed = fixedReads(url)
   // A connection dropped by the server while idle is replaced; it must not end the process.
   pool.on('error', () => {})
   // So must one dropped while in use: its query fails (and its transaction with it) instead.
@@ -199,7 +273,8 @@ export function postgresStorage(url: string, opts: { max?: number } = {}): ShopS
     migrate: () => migratePostgres(pool),
     // A listening connection sends nothing for long stretches: TCP keepalives tell when its peer is gone.
     dedicatedClient: () => new pg.Client({ connectionString: url, types, application_name: 'orvani-listen', keepAlive: true, keepAliveInitialDelayMillis: 30_000 }),
-    close: () => kysely.destroy(),
+    fixedRead: fixed.read,
+    close: () => Promise.all([kysely.destroy(), fixed.close()]).then(() => {}),
   }
 }
 

@@ -237,6 +237,24 @@ onPostgres('a connection ended by the server', () => {
     ).rejects.toThrow()
     expect(await s.transaction(async (tx) => (await sql<{ one: number }>`SELECT 1 AS one`.execute(tx.db)).rows[0].one)).toBe(1)
   })
+
+  it('under the fixed reads: the next read, and one asked while it drops, answer on a new connection', async () => {
+    const s = await fresh('postgres')
+    const read = () => s.fixedRead!('storage_test_one', 'SELECT 1 AS one')
+    expect(await read()).toEqual([[1]])
+    const ended = () =>
+      sql<{ ok: boolean }>`SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = 'orvani-counters' AND datname = current_database()`.execute(s.db)
+    // Ended while idle, then asked at once (the drop may not have arrived yet).
+    expect((await ended()).rows).toEqual([{ ok: true }])
+    expect(await read()).toEqual([[1]])
+    // Ended under a read.
+    const slow = s.fixedRead!('storage_test_slow', 'SELECT 2 AS two FROM pg_sleep(0.3)')
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await ended()).rows).toEqual([{ ok: true }])
+    expect(await slow).toEqual([[2]])
+    // A failing statement is no lost connection: it fails as it is.
+    await expect(s.fixedRead!('storage_test_bad', 'SELECT * FROM no_such_table')).rejects.toThrow('no_such_table')
+  })
 })
 
 describe('the SQLite connection shared with code not yet on a store', () => {
