@@ -176,8 +176,8 @@ const PREPARED_MAX = 32
 
 /**
  * Runs this SQL text as a named prepared statement on PostgreSQL from now on: each connection
- * parses it once, and after a few runs plans it once. Only for statements whose best plan does not
- * depend on their values (never a name match). Past a fixed number of texts, more run unnamed.
+ * parses and plans it once (a plan for any values). Only for statements whose best plan does not
+ * depend on their values. Past a fixed number of texts, more run unnamed.
  */
 export function preparedOnce(text: string) {
   if (!preparedNames.has(text) && preparedNames.size < PREPARED_MAX) preparedNames.set(text, `orvani_${preparedNames.size + 1}`)
@@ -194,7 +194,8 @@ function namePrepared(client: pg.PoolClient) {
 
 /** The storage over a PostgreSQL database (a pool of connections to `url`). */
 export function postgresStorage(url: string, opts: { max?: number } = {}): ShopStorage {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
+  // Named statements (`preparedOnce`) are planned once, not for their values (unnamed ones always are).
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types, options: '-c plan_cache_mode=force_generic_plan' })
   // A connection dropped by the server while idle is replaced; it must not end the process.
   pool.on('error', () => {})
   // So must one dropped while in use: its query fails (and its transaction with it) instead.

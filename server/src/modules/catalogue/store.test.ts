@@ -1,5 +1,4 @@
-// On PostgreSQL a listing's statements are parsed and planned once per connection, while a search
-// word's is planned for each word (its best plan depends on the word).
+// On PostgreSQL a listing's statements are parsed and planned once per connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { postgresStorage, type ShopStorage } from '../../storage/index.js'
@@ -35,11 +34,6 @@ onPostgres('listing statements', () => {
       const statements = await prepared()
       expect(statements.some((s) => s.includes('unnest('))).toBe(true)
       expect(statements.some((s) => s.includes('row_number()') && s.includes('categories'))).toBe(true)
-    })
-
-    it('a search word is never a prepared statement: a plan made once for every word would walk the whole listing for a rare one', async () => {
-      for (const word of ['苹果', '精选好物 1', '华为', '不存在的词语', '小米手机', '耳机', '充电器']) await ids(page({ search: word }))
-      expect((await prepared()).filter((s) => /ILIKE/i.test(s))).toEqual([])
     })
   })
 })

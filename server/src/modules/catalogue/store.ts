@@ -241,31 +241,32 @@ export function catalogueStore(s: Storage) {
      * order (with a search word, those whose name has it, at most `max` + 1), and the cards' rows
      * of those from `from` on, `size` of them.
      */
-    async idsAsOf(f: GoodsFilter, max: number, from: number, size: number): Promise<{ versions: Versions; ids: number[]; rows: CardRow[] }> {
-      type Row = VersionsRow & { ids: number[] | null; cards: unknown[][] | null }
-      const query = (f: GoodsFilter, from: unknown, to: unknown) => {
+    async idsAsOf(f: GoodsFilter, max: number, from: number, size: number): Promise<{ versions: Versions; ids: number[] | null; rows: CardRow[] }> {
+      type Row = VersionsRow & { candidates: number | null; ids: number[] | null; cards: unknown[][] | null }
+      // A word's candidates come from the name index first, at most max + 1 of them (as SQLite's
+      // word index gives them), whatever the filter: so one plan serves every word. The limit is
+      // written out: a plan for any limit would expect to stop early and walk the table instead.
+      const query = (f: GoodsFilter, values: (i: number) => unknown) => {
         let q = byListing(
           filtered(db.selectFrom('goods').select(['goods.id', sql<number>`row_number() OVER (ORDER BY goods.sort DESC, goods.id DESC)`.as('n')]), f),
         )
-        if (f.search) q = q.where(nameHas(s, f.search)).limit(max + 1)
-        return sql<Row>`WITH m AS (${q})
-        SELECT v.config, v.goods_set, v.goods_rows, (SELECT json_agg(m.id ORDER BY m.n) FROM m) AS ids,
-          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY m.n) FROM m JOIN goods g ON g.id = m.id WHERE m.n > ${from} AND m.n <= ${to}) AS cards
+        if (f.search) q = q.where(sql<boolean>`goods.id IN (SELECT c.id FROM c)`)
+        const word = f.search ? sql`c AS MATERIALIZED (SELECT goods.id FROM goods WHERE ${nameLike(s, values(4) as string)} LIMIT ${sql.lit(max + 1)}),` : sql``
+        return sql<Row>`WITH ${word} m AS (${q})
+        SELECT v.config, v.goods_set, v.goods_rows, ${f.search ? sql`(SELECT count(*) FROM c)` : sql`NULL`} AS candidates, (SELECT json_agg(m.id ORDER BY m.n) FROM m) AS ids,
+          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY m.n) FROM m JOIN goods g ON g.id = m.id WHERE m.n > ${values(2)} AND m.n <= ${values(3)}) AS cards
         FROM data_versions v WHERE v.id = 1`
       }
-      // A word's best plan depends on the word (a rare one through the name index, a common one
-      // along the listing order): planned anew each time. A filter's is the same whatever its values.
-      const rows = f.search
-        ? (await query(f, from, from + size).execute(db)).rows
-        : await runCompiled<Row>(
-            s,
-            `idsAsOf|${f.isRegister}|${f.categoryId !== undefined}`,
-            (hole) => query({ ...f, type: hole(0) as unknown as 1, categoryId: f.categoryId === undefined ? undefined : (hole(1) as unknown as number) }, hole(2), hole(3)).compile(db),
-            [f.type, f.categoryId, from, from + size],
-            { prepared: true },
-          )
+      const rows = await runCompiled<Row>(
+        s,
+        `idsAsOf|${f.isRegister}|${f.categoryId !== undefined}|${f.search ? max : ''}`,
+        (hole) => query({ ...f, type: hole(0) as unknown as 1, categoryId: f.categoryId === undefined ? undefined : (hole(1) as unknown as number) }, hole).compile(db),
+        [f.type, f.categoryId, from, from + size, f.search ? likeContains(f.search) : undefined],
+        { prepared: true },
+      )
       const row = rows[0]
-      return { versions: versionsOfRow(row), ids: row?.ids ?? [], rows: (row?.cards ?? []).map(cardOf) }
+      const tooMany = row?.candidates != null && Number(row.candidates) > max
+      return { versions: versionsOfRow(row), ids: tooMany ? null : (row?.ids ?? []), rows: (row?.cards ?? []).map(cardOf) }
     },
 
     /** The cards' rows of the given ids, in that order. */
