@@ -238,8 +238,8 @@ export function catalogueStore(s: Storage) {
 
     /**
      * PostgreSQL, in one statement: the change counters, every id the filter lists in listing
-     * order (with a search word, those whose name has it, at most `max` + 1), and the cards' rows
-     * of those from `from` on, `size` of them.
+     * order (with a search word, those whose name has it; null when the name index has more than
+     * `max` candidates for the word), and the cards' rows of those from `from` on, `size` of them.
      */
     async idsAsOf(f: GoodsFilter, max: number, from: number, size: number): Promise<{ versions: Versions; ids: number[] | null; rows: CardRow[] }> {
       type Row = VersionsRow & { candidates: number | null; ids: number[] | null; cards: unknown[][] | null }
