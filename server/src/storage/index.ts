@@ -243,14 +243,40 @@ function fixedReads(url: string) {
   }
 }
 
+/** SQL texts run as named prepared statements on PostgreSQL, by name; a fixed, small set. */
+const preparedNames = new Map<string, string>()
+const PREPARED_MAX = 32
+
+/**
+ * Runs this SQL text as a named prepared statement on PostgreSQL from now on: each connection
+ * parses and plans it once (a plan for any values). Only for statements whose best plan does not
+ * depend on their values. Past a fixed number of texts, more run unnamed.
+ */
+export function preparedOnce(text: string) {
+  if (!preparedNames.has(text) && preparedNames.size < PREPARED_MAX) preparedNames.set(text, `orvani_${preparedNames.size + 1}`)
+}
+
+/** Makes a client send the texts `preparedOnce` named as named statements (Kysely sends text and values). */
+function namePrepared(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof config === 'string' && Array.isArray(values) ? preparedNames.get(config) : undefined
+    return name ? query({ name, text: config, values }, callback) : query(config, values, callback)
+  }) as typeof client.query
+}
+
 /** The storage over a PostgreSQL database (a pool of connections to `url`). */
 export function postgresStorage(url: string, opts: { max?: number } = {}): ShopStorage {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
+  // Named statements (`preparedOnce`) are planned once, not for their values (unnamed ones always are).
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types, options: '-c plan_cache_mode=force_generic_plan' })
   const fixed = fixedReads(url)
   // A connection dropped by the server while idle is replaced; it must not end the process.
   pool.on('error', () => {})
   // So must one dropped while in use: its query fails (and its transaction with it) instead.
-  pool.on('connect', (client) => client.on('error', () => {}))
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    namePrepared(client)
+  })
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres',

@@ -114,10 +114,9 @@ async function listGoodsAsOf(s: Storage, f: GoodsFilter, page: number, pageSize:
   }
   const max = searchRules.candidatesMax
   const r = await store.idsAsOf(f, max, from, pageSize)
-  const tooMany = !!f.search && r.ids.length > max
   if (known.size >= LAST_IDS_KEPT) known.clear()
-  known.set(key, { goodsSet: r.versions.goods_set, ids: tooMany ? null : r.ids })
-  if (!tooMany) return { rows: r.rows, total: r.ids.length }
+  known.set(key, { goodsSet: r.versions.goods_set, ids: r.ids })
+  if (r.ids) return { rows: r.rows, total: r.ids.length }
   await keptAt(s, r.versions, 'goods_set', 'searched', key, async () => null, 200)
   return listGoods(s, f, page, pageSize, r.versions)
 }

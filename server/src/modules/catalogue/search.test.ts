@@ -2,11 +2,13 @@
 // goods table answered: every part of every seeded name, odd words, filters, page boundaries, and
 // after writes that bypass the backend's own code. The scan compared with is SQLite's (FTS5 and its
 // LIKE): this part is SQLite only; both engines' answers to chosen words are checked at the end.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
+import { postgresStorage } from '../../storage/index.js'
 import { onEachEngine, onPostgres, testShop, type TestShop } from '../../testing.js'
 import { likeContains } from './format.js'
-import { listGoods, searchRules, touchGoodsIn, type GoodsFilter } from './goods.js'
+import { goodsPageOf, listGoods, searchRules, touchGoodsIn, type GoodsFilter } from './goods.js'
 import { seedManyGoods } from './seed.js'
 import { catalogueStore } from './store.js'
 
@@ -207,5 +209,23 @@ onPostgres('name search plan', () => {
     expect(plan).toContain('goods_name_trgm')
     const r = await t.call('/shop/goods/goods', { page: 1, search: f.search })
     expect(r.data.data.map((g: { name: string }) => g.name)).toEqual(['精选好物 1234 号'])
+  })
+
+  it('plans the statement of a word once for every word, and that plan finds a rare word through the trigram index', async () => {
+    // One connection, so that its prepared statements can be looked at.
+    const one = postgresStorage(t.url!, { max: 1 })
+    try {
+      for (const word of ['物 1234 号', '物 4321 号', '物 777 号'])
+        expect((await goodsPageOf(one, { page: 1, page_size: 10, search: word }, 'http://shop.test')).data.map((g) => g.name)).toEqual([`精选好物 ${word.split(' ')[1]} 号`])
+      const rows = (await sql<{ name: string; generic_plans: number; custom_plans: number }>`SELECT name, generic_plans, custom_plans FROM pg_prepared_statements WHERE statement LIKE '%ILIKE%'`.execute(one.db)).rows
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toMatchObject({ generic_plans: 3, custom_plans: 0 })
+      // The statement's values in order: the pattern, status, type, the page's bounds.
+      const plan = (await sql.raw(`EXPLAIN EXECUTE ${rows[0]!.name}('%物 2468 号%', 1, 1, 0, 10)`).execute(one.db)).rows.map((r) => Object.values(r as object)[0]).join('\n')
+      expect(plan).toContain('goods_name_trgm')
+      expect(plan).not.toContain('goods_list')
+    } finally {
+      await one.close()
+    }
   })
 })

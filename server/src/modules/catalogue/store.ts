@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Versions } from '../../db/kept.js'
-import type { Storage, Tables } from '../../storage/index.js'
+import { preparedOnce, type Storage, type Tables } from '../../storage/index.js'
 import { likeContains } from './format.js'
 
 /** A goods row as the listing and the detail read it. */
@@ -68,13 +68,21 @@ const HOLE = '\u0000hole:'
  * The rows of the query `build` makes, with `values` in its holes (`hole(i)` stands for
  * `values[i]`); compiled once per storage and `shape`, which must name everything else it holds.
  */
-async function runCompiled<R>(s: Storage, shape: string, build: (hole: (i: number) => string) => CompiledQuery<R>, values: unknown[]): Promise<R[]> {
+async function runCompiled<R>(
+  s: Storage,
+  shape: string,
+  build: (hole: (i: number) => string) => CompiledQuery<R>,
+  values: unknown[],
+  opts: { prepared?: boolean } = {},
+): Promise<R[]> {
   let byShape = compiled.get(s)
   if (!byShape) compiled.set(s, (byShape = new Map()))
   let q = byShape.get(shape)
   if (!q) {
     if (byShape.size >= 500) byShape.clear()
     byShape.set(shape, (q = build((i) => HOLE + i)))
+    // PostgreSQL: `prepared` statements are parsed and planned once per connection.
+    if (opts.prepared && s.engine === 'postgres') preparedOnce(q.sql)
   }
   const parameters = q.parameters.map((p) => (typeof p === 'string' && p.startsWith(HOLE) ? values[Number(p.slice(HOLE.length))] : p))
   return (await s.db.executeQuery<R>({ ...q, parameters } as CompiledQuery<R>)).rows
@@ -214,29 +222,51 @@ export function catalogueStore(s: Storage) {
      * cards' rows of the given ids in that order.
      */
     async cardsAsOf(list: number[]): Promise<{ versions: Versions; rows: CardRow[] }> {
-      const r = await sql<VersionsRow & { cards: unknown[][] | null }>`SELECT v.config, v.goods_set, v.goods_rows,
-          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY c.n) FROM unnest(${list}::bigint[]) WITH ORDINALITY AS c(id, n) JOIN goods g ON g.id = c.id) AS cards
-        FROM data_versions v WHERE v.id = 1`.execute(db)
-      const row = r.rows[0]
+      const rows = await runCompiled<VersionsRow & { cards: unknown[][] | null }>(
+        s,
+        'cardsAsOf',
+        (hole) =>
+          sql<VersionsRow & { cards: unknown[][] | null }>`SELECT v.config, v.goods_set, v.goods_rows,
+            (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY c.n) FROM unnest(${hole(0)}::bigint[]) WITH ORDINALITY AS c(id, n) JOIN goods g ON g.id = c.id) AS cards
+          FROM data_versions v WHERE v.id = 1`.compile(db),
+        [list],
+        { prepared: true },
+      )
+      const row = rows[0]
       return { versions: versionsOfRow(row), rows: (row?.cards ?? []).map(cardOf) }
     },
 
     /**
      * PostgreSQL, in one statement: the change counters, every id the filter lists in listing
-     * order (with a search word, those whose name has it, at most `max` + 1), and the cards' rows
-     * of those from `from` on, `size` of them.
+     * order (with a search word, those whose name has it; null when the name index has more than
+     * `max` candidates for the word), and the cards' rows of those from `from` on, `size` of them.
      */
-    async idsAsOf(f: GoodsFilter, max: number, from: number, size: number): Promise<{ versions: Versions; ids: number[]; rows: CardRow[] }> {
-      let q = byListing(
-        filtered(db.selectFrom('goods').select(['goods.id', sql<number>`row_number() OVER (ORDER BY goods.sort DESC, goods.id DESC)`.as('n')]), f),
+    async idsAsOf(f: GoodsFilter, max: number, from: number, size: number): Promise<{ versions: Versions; ids: number[] | null; rows: CardRow[] }> {
+      type Row = VersionsRow & { candidates: number | null; ids: number[] | null; cards: unknown[][] | null }
+      // A word's candidates come from the name index first, at most max + 1 of them (as SQLite's
+      // word index gives them), whatever the filter: so one plan serves every word. The limit is
+      // written out: a plan for any limit would expect to stop early and walk the table instead.
+      const query = (f: GoodsFilter, values: (i: number) => unknown) => {
+        let q = byListing(
+          filtered(db.selectFrom('goods').select(['goods.id', sql<number>`row_number() OVER (ORDER BY goods.sort DESC, goods.id DESC)`.as('n')]), f),
+        )
+        if (f.search) q = q.where(sql<boolean>`goods.id IN (SELECT c.id FROM c)`)
+        const word = f.search ? sql`c AS MATERIALIZED (SELECT goods.id FROM goods WHERE ${nameLike(s, values(4) as string)} LIMIT ${sql.lit(max + 1)}),` : sql``
+        return sql<Row>`WITH ${word} m AS (${q})
+        SELECT v.config, v.goods_set, v.goods_rows, ${f.search ? sql`(SELECT count(*) FROM c)` : sql`NULL`} AS candidates, (SELECT json_agg(m.id ORDER BY m.n) FROM m) AS ids,
+          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY m.n) FROM m JOIN goods g ON g.id = m.id WHERE m.n > ${values(2)} AND m.n <= ${values(3)}) AS cards
+        FROM data_versions v WHERE v.id = 1`
+      }
+      const rows = await runCompiled<Row>(
+        s,
+        `idsAsOf|${f.isRegister}|${f.categoryId !== undefined}|${f.search ? max : ''}`,
+        (hole) => query({ ...f, type: hole(0) as unknown as 1, categoryId: f.categoryId === undefined ? undefined : (hole(1) as unknown as number) }, hole).compile(db),
+        [f.type, f.categoryId, from, from + size, f.search ? likeContains(f.search) : undefined],
+        { prepared: true },
       )
-      if (f.search) q = q.where(nameHas(s, f.search)).limit(max + 1)
-      const r = await sql<VersionsRow & { ids: number[] | null; cards: unknown[][] | null }>`WITH m AS (${q})
-        SELECT v.config, v.goods_set, v.goods_rows, (SELECT json_agg(m.id ORDER BY m.n) FROM m) AS ids,
-          (SELECT json_agg(json_build_array(${CARD_COLUMNS}) ORDER BY m.n) FROM m JOIN goods g ON g.id = m.id WHERE m.n > ${from} AND m.n <= ${from + size}) AS cards
-        FROM data_versions v WHERE v.id = 1`.execute(db)
-      const row = r.rows[0]
-      return { versions: versionsOfRow(row), ids: row?.ids ?? [], rows: (row?.cards ?? []).map(cardOf) }
+      const row = rows[0]
+      const tooMany = row?.candidates != null && Number(row.candidates) > max
+      return { versions: versionsOfRow(row), ids: tooMany ? null : (row?.ids ?? []), rows: (row?.cards ?? []).map(cardOf) }
     },
 
     /** The cards' rows of the given ids, in that order. */
