@@ -38,3 +38,27 @@ export function warmPicture(url: unknown): void {
   link.onload = link.onerror = () => link.remove()
   document.head.appendChild(link)
 }
+
+/** An answer as the transport gives it. */
+export interface LaunchAnswer {
+  status: number
+  ok: boolean
+  text: string
+}
+
+/** How long after it was asked for an answer of the page's launch script may be taken over. */
+const LAUNCH_ANSWER_MS = 10000
+
+/**
+ * The answer index.html's launch script already asked for with exactly this request (address,
+ * body, credential), once and while fresh; else undefined and the caller sends it.
+ */
+export function launchAnswer(url: string, body: string, authorization = ''): Promise<LaunchAnswer> | undefined {
+  const answers = (globalThis as { __launchAnswers?: Record<string, { at: number; answer: Promise<LaunchAnswer> }> }).__launchAnswers
+  if (!answers) return undefined
+  const key = `${url}\n${body}\n${authorization}`
+  const found = answers[key]
+  if (!found) return undefined
+  delete answers[key]
+  return performance.now() - found.at <= LAUNCH_ANSWER_MS ? found.answer : undefined
+}
