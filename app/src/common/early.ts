@@ -1,3 +1,5 @@
+import { afterPaint } from './useFrameChunks'
+
 /**
  * Answers asked for at launch, before the first screen's chunk has arrived, and taken once by
  * that screen when it loads. A later ask (a retry, a pull-down) goes to the backend again.
@@ -61,4 +63,26 @@ export function launchAnswer(url: string, body: string, authorization = ''): Pro
   if (!found) return undefined
   delete answers[key]
   return performance.now() - found.at <= LAUNCH_ANSWER_MS ? found.answer : undefined
+}
+
+/** The longest the first screen's pictures are waited for by work that follows them. */
+export const PICTURES_WAIT_MS = 3000
+
+/**
+ * Resolves once the pictures now in view have loaded or failed (or after PICTURES_WAIT_MS), and a
+ * frame has been painted since: for a first screen's requests that its first frame does not need
+ * (the cart badge), so on a line of few connections they wait behind its largest picture.
+ */
+export function afterPictures(): Promise<void> {
+  const pending = Array.from(document.images).filter((img) => {
+    if (img.complete) return false
+    const r = img.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+  })
+  const loaded = pending.map((img) => new Promise((resolve) => ((img.addEventListener('load', resolve, { once: true }), img.addEventListener('error', resolve, { once: true })))))
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cap = new Promise((resolve) => (timer = setTimeout(resolve, PICTURES_WAIT_MS)))
+  return Promise.race([Promise.all(loaded), cap])
+    .then(() => clearTimeout(timer))
+    .then(afterPaint)
 }
