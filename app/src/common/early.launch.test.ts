@@ -1,5 +1,5 @@
-// index.html's launch script asks for the first screen's answers before the app's code has
-// arrived; the app must take each over as its own request (one request, the same handling).
+// index.html's launch script asks for 分类's first answers before the app's code has arrived;
+// the app must take each over as its own request (one request, the same handling).
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -20,8 +20,6 @@ const CATS = [{ id: 1, name: '手机', child: [{ id: 2, name: '安卓' }] }]
 /** The backend as the script's fetch sees it: path → envelope (or a thrown error). */
 const answers: Record<string, unknown> = {
   '/system/basic/conf': { code: 1, data: {} },
-  '/system/banner/banner_list': { code: 1, data: { list: [] } },
-  '/shop/category/category_list': { code: 1, data: [] },
   '/shop/category/category_list_all': { code: 1, data: CATS },
   '/shop/goods/goods': { code: 1, data: { data: [], last_page: 1 } },
 }
@@ -56,10 +54,8 @@ afterEach(() => {
 
 describe("the launch script's answers", () => {
   it.each([
-    ['首页', '#/pages/index/index', [api.conf, () => api.index_banner(), () => api.category_list(), () => api.getGoodsList({ is_register: 1, page: 1 })]],
-    ['首页 without a route', '', [api.conf, () => api.index_banner(), () => api.category_list(), () => api.getGoodsList({ is_register: 1, page: 1 })]],
     ['分类', '#/pages/category/category', [api.conf, () => api.category_list_all(), () => api.getGoodsList({ goods_category_id: 2, search: '', page: 1 })]],
-    ['another screen', '#/pages/user/user', [api.conf]],
+    ['分类 with a query', '#/pages/category/category?x=1', [api.conf, () => api.category_list_all(), () => api.getGoodsList({ goods_category_id: 2, search: '', page: 1 })]],
   ])('%s: each is taken by the request the app makes, which then goes out no second time', async (_n, hash, asks) => {
     await launch(hash)
     expect(sent()).toHaveLength(asks.length)
@@ -70,22 +66,27 @@ describe("the launch script's answers", () => {
     expect(post).toHaveBeenCalledTimes(1)
   })
 
+  it.each([['#/pages/index/index'], [''], ['#/pages/user/user']])('other screens (%s): nothing is asked for', async (hash) => {
+    await launch(hash)
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+
   it('carry the stored credential, and are left alone once the app holds another one', async () => {
     vuex('vuex_token', 'tokA')
-    await launch('#/pages/index/index')
+    await launch('#/pages/category/category')
     expect(new Headers(fetchMock.mock.calls[0][1].headers).get('Authorization')).toBe('Bearer tokA')
-    await api.index_banner()
+    await api.category_list_all()
     expect(post).not.toHaveBeenCalled()
     vuex('vuex_token', 'tokB')
-    await api.category_list()
+    await api.conf()
     expect(post).toHaveBeenCalledTimes(1)
   })
 
   it('are not taken once older than ten seconds', async () => {
-    await launch('#/pages/index/index')
+    await launch('#/pages/category/category')
     const now = performance.now()
     vi.spyOn(performance, 'now').mockReturnValue(now + 10001)
-    await expect(api.index_banner()).resolves.toEqual({ code: 1, data: 'own' })
+    await expect(api.category_list_all()).resolves.toEqual({ code: 1, data: 'own' })
     expect(post).toHaveBeenCalledTimes(1)
   })
 
@@ -106,7 +107,7 @@ describe("the launch script's answers", () => {
     ['offline', () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)],
   ])('%s: nothing is asked for, the app asks itself', async (_n, arrange) => {
     arrange()
-    await launch('#/pages/index/index')
+    await launch('#/pages/category/category')
     expect(fetchMock).not.toHaveBeenCalled()
     await api.conf()
     expect(post).toHaveBeenCalledTimes(1)
