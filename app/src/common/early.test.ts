@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterPictures, early, PICTURES_WAIT_MS, startEarly } from './early'
+import { createApp, defineComponent, h } from 'vue'
+import { afterPictures, afterReadyPictures, early, PICTURES_WAIT_MS, startEarly } from './early'
 
 describe('answers started at launch', () => {
   it('are taken once; the next ask goes out again', async () => {
@@ -21,20 +22,21 @@ describe('answers started at launch', () => {
   })
 })
 
+/** A picture still loading, placed at `top` (px) with the given height. */
+function picture(top: number, height = 100) {
+  const img = document.createElement('img')
+  Object.defineProperty(img, 'complete', { value: false })
+  img.getBoundingClientRect = () => ({ top, bottom: top + height, left: 0, right: 100, width: 100, height, x: 0, y: top, toJSON: () => ({}) })
+  document.body.appendChild(img)
+  return img
+}
+
 describe('waiting for the pictures in view', () => {
   afterEach(() => {
     document.body.innerHTML = ''
     vi.useRealTimers()
   })
 
-  /** A picture still loading, placed at `top` (px) with the given height. */
-  function picture(top: number, height = 100) {
-    const img = document.createElement('img')
-    Object.defineProperty(img, 'complete', { value: false })
-    img.getBoundingClientRect = () => ({ top, bottom: top + height, left: 0, right: 100, width: 100, height, x: 0, y: top, toJSON: () => ({}) })
-    document.body.appendChild(img)
-    return img
-  }
   const settled = (p: Promise<void>) => {
     let done = false
     p.then(() => (done = true))
@@ -72,5 +74,32 @@ describe('waiting for the pictures in view', () => {
     await vi.advanceTimersByTimeAsync(100)
     vi.useRealTimers()
     await vi.waitFor(() => expect(done()).toBe(true))
+  })
+})
+
+describe('waiting for the first frame and its pictures in a screen', () => {
+  /** Mounts a component whose set-up waits; resolves with the app and whether the wait ended. */
+  function screen() {
+    let ended = false
+    const app = createApp(defineComponent({ setup: () => (afterReadyPictures(() => true).then(() => (ended = true)), () => h('div')) }))
+    app.mount(document.createElement('div'))
+    return { app, ended: () => ended }
+  }
+
+  it('ends once its frame has painted', async () => {
+    const s = screen()
+    await vi.waitFor(() => expect(s.ended()).toBe(true))
+    s.app.unmount()
+  })
+
+  it('never ends for a screen closed while its pictures were on their way, so nothing runs for it later', async () => {
+    const img = picture(10)
+    const s = screen()
+    await new Promise((r) => setTimeout(r, 100))
+    s.app.unmount()
+    img.dispatchEvent(new Event('load'))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(s.ended()).toBe(false)
+    img.remove()
   })
 })

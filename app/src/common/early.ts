@@ -1,4 +1,5 @@
-import { afterPaint } from './useFrameChunks'
+import { getCurrentInstance, onBeforeUnmount } from 'vue'
+import { afterPaint, afterReadyPaint } from './useFrameChunks'
 
 /**
  * Answers asked for at launch, before the first screen's chunk has arrived, and taken once by
@@ -85,4 +86,16 @@ export function afterPictures(): Promise<void> {
   return Promise.race([Promise.all(loaded), cap])
     .then(() => clearTimeout(timer))
     .then(afterPaint)
+}
+
+/**
+ * afterReadyPaint, then afterPictures: for a first screen's work that waits behind its first frame
+ * and its largest pictures. Called in a component's set-up, it ends (unresolved) with the component.
+ */
+export function afterReadyPictures(ready: () => boolean): Promise<void> {
+  let over = false
+  if (getCurrentInstance()) onBeforeUnmount(() => (over = true))
+  return afterReadyPaint(ready)
+    .then(afterPictures)
+    .then(() => (over ? new Promise<void>(() => {}) : undefined))
 }
