@@ -27,7 +27,7 @@ export async function ensureLighthouse() {
   return cli
 }
 
-/** One Lighthouse run; resolves with the performance score, LCP and TBT (ms) and the layout shift. */
+/** One Lighthouse run; resolves with the performance score, FCP, LCP and TBT (ms) and the layout shift. */
 export async function lighthouse(cliPath, url) {
   const out = path.join(tempDir('orvani-lh-'), 'report.json')
   const r = await runQuiet(
@@ -40,6 +40,7 @@ export async function lighthouse(cliPath, url) {
   if (report.runtimeError) throw new Error(report.runtimeError.message || report.runtimeError.code)
   return {
     score: report.categories?.performance?.score ?? null,
+    fcp: report.audits?.['first-contentful-paint']?.numericValue ?? null,
     lcp: report.audits?.['largest-contentful-paint']?.numericValue ?? null,
     tbt: report.audits?.['total-blocking-time']?.numericValue ?? null,
     cls: report.audits?.['cumulative-layout-shift']?.numericValue ?? null,

@@ -108,7 +108,8 @@ async function lighthouseMedian(cli, url) {
   const runs = []
   for (let i = 0; i < ROUNDS; i++) runs.push(await lighthouse(cli, url).catch(() => null))
   const ok = runs.filter(Boolean)
-  return { score: median(ok.map((r) => r.score)), lcp: median(ok.map((r) => r.lcp)), tbt: median(ok.map((r) => r.tbt)), cls: median(ok.map((r) => r.cls)) }
+  const pick = (k) => median(ok.map((r) => r[k]))
+  return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') }
 }
 
 /** Measures the client in `distDir` against the blank page and prints the figures with their goals. */
@@ -153,7 +154,7 @@ export async function speedPart(browser, distDir, section) {
       return
     }
     const lb = await lighthouseMedian(cli, `${blank.url}/#/`)
-    console.log(`  blank page: score ${lb.score ?? '—'}  LCP ${ms(lb.lcp)}  TBT ${ms(lb.tbt)}  CLS ${lb.cls === null ? '—' : lb.cls.toFixed(3)}`)
+    console.log(`  blank page: score ${lb.score ?? '—'}  FCP ${ms(lb.fcp)}  LCP ${ms(lb.lcp)}  TBT ${ms(lb.tbt)}  CLS ${lb.cls === null ? '—' : lb.cls.toFixed(3)}`)
     const goods = await post(app.url, '/shop/goods/goods', { page: 1 })
     const spu = goods.data?.data?.[0]?.spu
     // Per page: the score's goal and the goal of the figure beside the blank page (LCP or TBT).
@@ -168,7 +169,8 @@ export async function speedPart(browser, distDir, section) {
       const lcp = ratio(r.lcp, lb.lcp)
       const tbt = ratio(r.tbt, lb.tbt)
       const parts = [`score ${r.score ?? '—'} (goal ≥ ${goal} ${mark(r.score !== null && r.score >= goal)})`]
-      if (beside.lcp) parts.push(`LCP ${ms(r.lcp)} = ${fmt(lcp)} (goal ≤ ${beside.lcp.toFixed(2)}× ${mark(lcp !== null && lcp <= beside.lcp)})`)
+      // the first paint weighs a tenth of the score, and shows what comes before the largest paint
+      if (beside.lcp) parts.push(`FCP ${ms(r.fcp)}  LCP ${ms(r.lcp)} = ${fmt(lcp)} (goal ≤ ${beside.lcp.toFixed(2)}× ${mark(lcp !== null && lcp <= beside.lcp)})`)
       else parts.push(`TBT ${ms(r.tbt)} = ${fmt(tbt)} (goal ≤ ${beside.tbt.toFixed(2)}× ${mark(tbt !== null && tbt <= beside.tbt)})`)
       // the layout shift weighs a quarter of the score
       parts.push(`CLS ${r.cls === null ? '—' : r.cls.toFixed(3)}`)

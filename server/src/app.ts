@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
@@ -79,7 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<ShopApp> {
   // The security headers are the same on every answer: worked out once, then given to the reply,
   // which writes them with its own (a header set on the raw response costs a second pass each).
   // The console under /admin has a policy of its own, stricter than the phone client's.
-  const shopHeaders = securityHeaders(settings, contentSecurityPolicy(settings))
+  const shopHeaders = securityHeaders(settings, contentSecurityPolicy(settings, inlineScriptHashes(opts.clientDir)))
   const consoleHeaders = securityHeaders(settings, consolePolicy(settings))
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.url === '/admin' || req.url.startsWith('/admin/') || req.url.startsWith('/admin?') ? consoleHeaders : shopHeaders)
@@ -182,13 +183,29 @@ function securityHeaders(settings: Settings, directives: Record<string, string[]
   return headers
 }
 
-/** The client's content policy: its own scripts, styles inline (the UI kit sets style attributes), pictures and sounds from here or the public origin. */
-function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+/**
+ * The policy's hashes of the inline scripts of the client's index.html as it is at start (its
+ * launch script); none without a client. A page rebuilt under the running backend with another
+ * inline script has it refused until the next start, and works without it.
+ */
+function inlineScriptHashes(clientDir: string | undefined): string[] {
+  if (!clientDir) return []
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+/** The client's content policy: its own scripts (and index.html's inline ones by hash), styles inline (the UI kit sets style attributes), pictures and sounds from here or the public origin. */
+function contentSecurityPolicy(settings: Settings, scriptHashes: string[] = []): Record<string, string[]> {
   const pub = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
   const pubWs = pub.map((o) => o.replace(/^http/, 'ws'))
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...pub],

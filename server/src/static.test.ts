@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -82,5 +83,29 @@ describe('serving the built client', () => {
   it('still answers operations with the envelope', async () => {
     const res = await app.inject({ method: 'POST', url: '/no/such/op', payload: {} })
     expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe("the page's inline scripts", () => {
+  const scriptSrc = (csp: unknown) => String(csp).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '))
+  const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
+
+  it.each([
+    ['one inline script: it alone is allowed, by its hash', ['\n  var x = 1\n'], '<script type="module" src="./assets/app.js"></script>'],
+    ['none: its own files only', [], '<script type="module" src="./assets/app.js"></script>'],
+  ])('%s', async (_k, inline, moduleTag) => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-inline-'))
+    fs.writeFileSync(path.join(d, 'index.html'), `<!doctype html><head>${moduleTag}${inline.map((t) => `<script>${t}</script>`).join('')}</head>`)
+    const db2 = openDb(path.join(d, 'shop.db'))
+    migrate(db2)
+    const a = await buildApp({ db: db2, settings: testSettings(d), clientDir: d })
+    try {
+      const res = await a.inject({ method: 'GET', url: '/' })
+      expect(scriptSrc(res.headers['content-security-policy'])).toBe(['script-src', "'self'", ...inline.map(sha)].join(' '))
+    } finally {
+      await a.close()
+      db2.close()
+      fs.rmSync(d, { recursive: true, force: true })
+    }
   })
 })

@@ -10,6 +10,7 @@ import { post } from '~/platform/http'
 import { redirectTo } from '~/platform/navigation'
 import { showToast } from '~/platform/ui'
 import { store, vuex } from '~/store'
+import { launchAnswer } from './early'
 import { saveClosePage } from './session'
 
 /** Every answer of the backend: a code, a message, the data. */
@@ -78,9 +79,11 @@ export function handleAnswer(res: Envelope, o: SendOptions = {}): void {
 export async function send(path: string, params?: Record<string, any>, o: SendOptions = {}): Promise<Envelope> {
   let text: string
   try {
-    const ans = await post(joinUrl(baseUrl, path), JSON.stringify(params ?? {}), {
-      headers: { 'Content-Type': 'application/json', ...authHeaders() },
-    })
+    const url = joinUrl(baseUrl, path)
+    const body = JSON.stringify(params ?? {})
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authHeaders() }
+    // at launch, the page's own script may have sent this very request already
+    const ans = await (launchAnswer(url, body, headers.Authorization) ?? post(url, body, { headers }))
     if (!ans.ok) throw new Error(`HTTP ${ans.status}`)
     text = ans.text
   } catch (e) {
