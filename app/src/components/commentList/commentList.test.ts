@@ -6,6 +6,12 @@ const backend = vi.hoisted(() => ({ my_comment_del: vi.fn() }))
 vi.mock('~/common/api', async () => (await import('~/testing/screenFrame')).apiModule(backend))
 vi.mock('~/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('~/static/js/comFun', () => ({ previewImg: vi.fn() }))
+// counts the fetches of the delete dialog's code
+const dialogCode = vi.hoisted(() => ({ fetched: 0 }))
+vi.mock('~/components/myModal/myModal.vue', async (original) => {
+  dialogCode.fetched++
+  return original()
+})
 
 import { showToast } from '~/platform/ui'
 import { previewImg } from '~/static/js/comFun'
@@ -22,6 +28,10 @@ const review = (id: number, extra: Record<string, unknown> = {}) => ({
   reply_time: '',
   ...extra,
 })
+
+/** Waits for the delete dialog, whose code arrives after the list. */
+const dialogShown = (w: { find: (s: string) => { exists: () => boolean } }) =>
+  vi.waitFor(() => expect(w.find('[data-test=modal-confirm]').exists()).toBe(true))
 
 beforeEach(() => vi.clearAllMocks())
 
@@ -73,12 +83,20 @@ describe('commentList', () => {
     expect(mount(commentList, { props: { list: [review(1)] } }).find('[data-test=review-content]').attributes('style')).toBeUndefined()
   })
 
+  // before the tests of one's own reviews, which fetch it
+  it('a list of others\' reviews fetches none of the delete dialog\'s code', async () => {
+    mount(commentList, { props: { list: [review(1), review(2)] } })
+    await flushPromises()
+    expect(dialogCode.fetched).toBe(0)
+  })
+
   it('my reviews: deleting removes exactly that review from the holder list', async () => {
     backend.my_comment_del.mockResolvedValue({ code: 1, msg: '删除成功' })
     const list = reactive([review(1, { sku_name: '红色' }), review(2), review(3)])
     const w = mount(commentList, { props: { list, type: 'mycomment' } })
     expect(w.find('.comment-list__sku').text()).toBe('红色')
     await w.findAll('[data-test=review-del]')[1].trigger('click')
+    await dialogShown(w)
     expect(w.find('[data-test=modal-title]').text()).toBe('确定删除？')
     await w.find('[data-test=modal-confirm]').trigger('click')
     await flushPromises()
@@ -93,6 +111,7 @@ describe('commentList', () => {
     const list = reactive([review(1), review(2)])
     const w = mount(commentList, { props: { list, type: 'mycomment' } })
     await w.findAll('[data-test=review-del]')[0].trigger('click')
+    await dialogShown(w)
     await w.find('[data-test=modal-confirm]').trigger('click')
     await flushPromises()
     expect(list.map((r) => r.id)).toEqual([1, 2])
@@ -106,6 +125,7 @@ describe('commentList', () => {
     const list = reactive([review(1), review(2)])
     const w = mount(commentList, { props: { list, type: 'mycomment' } })
     await w.findAll('[data-test=review-del]')[0].trigger('click')
+    await dialogShown(w)
     await w.find('[data-test=modal-confirm]').trigger('click')
     await w.find('[data-test=modal-confirm]').trigger('click')
     answer({ code: 1, msg: '删除成功' })

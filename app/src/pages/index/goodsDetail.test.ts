@@ -170,6 +170,15 @@ describe('goods page', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/index/goodsComment?goods_id=7' })
   })
 
+  it('once settled: every picture in the carousel and every review in the preview, in order', async () => {
+    const imgs = ['/p1.png', '/p2.png', '/p3.png'].map((path) => ({ path }))
+    const reviews = [1, 2, 3].map((id) => ({ id, content: `评价${id}`, score: 5 }))
+    w = await open('shop', detail({ multi: false, imgs, comment_list: { data: reviews, total: 3 } }))
+    await vi.waitFor(() => expect(w!.findAll('[data-test=review]')).toHaveLength(3), LAZY)
+    expect(w.findAll('[data-test=review-content]').map((r) => r.text())).toEqual(['评价1', '评价2', '评价3'])
+    expect(w.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(['/p1.png', '/p2.png', '/p3.png'])
+  })
+
   it('the carousel pill counts pictures', async () => {
     w = await open('shop', detail({ multi: false }))
     expect(w.find('[data-test=swiper-pill]').text()).toBe('1/2')
