@@ -17,7 +17,7 @@ const OPENS_AT_ONCE = /\/src\/(pages\/cart\/|pages\/index\/orderConfirm|componen
 export default defineConfig({
   base: './',
   // Pictures are named by path under public/ ("static/..."), so templates keep them as plain addresses.
-  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }), vantIconFont(), installableApp(), compileHints(OPENS_AT_ONCE), launchFiles({ category: '/src/pages/category/category.vue' }), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }), vantIconFont(), installableApp(), compileHints(OPENS_AT_ONCE), launchFiles({ category: '/src/pages/category/category.vue', goodsDetail: '/src/pages/index/goodsDetail.vue' }), precompress()],
   // No screen and no component of the kit uses the Options API; leaving it out of Vue's build
   // makes the entry smaller. (The unit tests keep Vue's default build.)
   define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },

@@ -1,4 +1,4 @@
-// index.html's launch script asks for 分类's first answers before the app's code has arrived;
+// index.html's launch script asks for 分类's and 商品详情's first answers before the app's code has arrived;
 // the app must take each over as its own request (one request, the same handling).
 import fs from 'node:fs'
 import path from 'node:path'
@@ -22,6 +22,7 @@ const answers: Record<string, unknown> = {
   '/system/basic/conf': { code: 1, data: {} },
   '/shop/category/category_list_all': { code: 1, data: CATS },
   '/shop/goods/goods': { code: 1, data: { data: [], last_page: 1 } },
+  '/shop/goods/detail': { code: 1, data: { spu: 'A 1', imgs: [] } },
 }
 const fetchMock = vi.fn(async (url: string, _init: RequestInit) => {
   const env = answers[new URL(url).pathname]
@@ -56,6 +57,7 @@ describe("the launch script's answers", () => {
   it.each([
     ['分类', '#/pages/category/category', [api.conf, () => api.category_list_all(), () => api.getGoodsList({ goods_category_id: 2, search: '', page: 1 })]],
     ['分类 with a query', '#/pages/category/category?x=1', [api.conf, () => api.category_list_all(), () => api.getGoodsList({ goods_category_id: 2, search: '', page: 1 })]],
+    ['商品详情 by its address', '#/pages/index/goodsDetail?spu=A%201&type=shop', [api.conf, () => api.getGoodsDetail({ spu: 'A 1' })]],
   ])('%s: each is taken by the request the app makes, which then goes out no second time', async (_n, hash, asks) => {
     await launch(hash)
     expect(sent()).toHaveLength(asks.length)
