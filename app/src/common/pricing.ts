@@ -26,12 +26,25 @@ export function pricingParams(): Record<string, any> {
 /** How long a hand-over may wait for the confirmation to take it. */
 const HELD_MS = 10_000
 
-let held: { key: string; answer: Promise<Envelope>; at: number } | null = null
+let held: { key: string; answer: Promise<Envelope>; at: number; settled?: Envelope } | null = null
 
 /** Sends the pricing request for what the store holds now and keeps it for the confirmation. */
 export function startPricing(): void {
   const params = pricingParams()
-  held = { key: JSON.stringify(params), answer: safeApi.order_confirmPage(params), at: Date.now() }
+  const h: NonNullable<typeof held> = { key: JSON.stringify(params), answer: safeApi.order_confirmPage(params), at: Date.now() }
+  h.answer.then(
+    (res) => (h.settled = res),
+    () => {},
+  )
+  held = h
+}
+
+/** The handed-over answer for exactly these parameters when it is already back (taken, once). */
+export function pricingReady(params: Record<string, any>): Envelope | undefined {
+  const h = held
+  if (!h?.settled || h.key !== JSON.stringify(params) || Date.now() - h.at >= HELD_MS) return undefined
+  held = null
+  return h.settled
 }
 
 /** The handed-over answer for exactly these parameters, once; otherwise a request of its own. */
