@@ -10,7 +10,7 @@ import type { ReaderTasks } from './readers.js'
 const READER_POOL = 5
 
 const { file, url, tasks, changes } = workerData as { file?: string; url?: string; tasks: string; changes?: SharedArrayBuffer }
-const storage = url ? postgresStorage(url, { max: READER_POOL }) : sqliteStorage(openReader(file!))
+const storage = url ? postgresStorage(url, { max: READER_POOL, genericPlans: true }) : sqliteStorage(openReader(file!))
 if (storage.sqlite && changes) followCount(storage.sqlite, changes)
 const { readerTasks } = (await import(tasks)) as { readerTasks: ReaderTasks }
 const port = parentPort!

@@ -249,8 +249,8 @@ const PREPARED_MAX = 32
 
 /**
  * Runs this SQL text as a named prepared statement on PostgreSQL from now on: each connection
- * parses and plans it once (a plan for any values). Only for statements whose best plan does not
- * depend on their values. Past a fixed number of texts, more run unnamed.
+ * parses it once (and plans it once where the pool takes generic plans). Only for statements whose
+ * best plan does not depend on their values. Past a fixed number of texts, more run unnamed.
  */
 export function preparedOnce(text: string) {
   if (!preparedNames.has(text) && preparedNames.size < PREPARED_MAX) preparedNames.set(text, `orvani_${preparedNames.size + 1}`)
@@ -266,9 +266,12 @@ function namePrepared(client: pg.PoolClient) {
 }
 
 /** The storage over a PostgreSQL database (a pool of connections to `url`). */
-export function postgresStorage(url: string, opts: { max?: number } = {}): ShopStorage {
-  // Named statements (`preparedOnce`) are planned once, not for their values (unnamed ones always are).
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types, options: '-c plan_cache_mode=force_generic_plan' })
+export function postgresStorage(url: string, opts: { max?: number; genericPlans?: boolean } = {}): ShopStorage {
+  // `genericPlans`: every statement of the pool's connections is planned for any values, so a named
+  // one (`preparedOnce`) is planned once per connection. The setting holds for unnamed statements
+  // too, so only pools running nothing but listings (the listing readers') take it.
+  const options = opts.genericPlans ? '-c plan_cache_mode=force_generic_plan' : undefined
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types, options })
   const fixed = fixedReads(url)
   // A connection dropped by the server while idle is replaced; it must not end the process.
   pool.on('error', () => {})

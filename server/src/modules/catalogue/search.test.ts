@@ -212,8 +212,9 @@ onPostgres('name search plan', () => {
   })
 
   it('plans the statement of a word once for every word, and that plan finds a rare word through the trigram index', async () => {
-    // One connection, so that its prepared statements can be looked at.
-    const one = postgresStorage(t.url!, { max: 1 })
+    // One connection, so that its prepared statements can be looked at; generic plans, as the
+    // listing readers' pools take them.
+    const one = postgresStorage(t.url!, { max: 1, genericPlans: true })
     try {
       for (const word of ['物 1234 号', '物 4321 号', '物 777 号'])
         expect((await goodsPageOf(one, { page: 1, page_size: 10, search: word }, 'http://shop.test')).data.map((g) => g.name)).toEqual([`精选好物 ${word.split(' ')[1]} 号`])

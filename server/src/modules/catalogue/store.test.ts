@@ -7,11 +7,12 @@ import { goodsPageOf, type PageParams } from './goods.js'
 
 onPostgres('listing statements', () => {
   let shop: TestShop
-  // One connection, so that its prepared statements can be listed.
+  // One connection, so that its prepared statements can be listed; generic plans, as the listing
+  // readers' pools take them.
   let one: ShopStorage
   beforeAll(async () => {
     shop = await testShop({ demo: true, engine: 'postgres' })
-    one = postgresStorage(shop.url!, { max: 1 })
+    one = postgresStorage(shop.url!, { max: 1, genericPlans: true })
   })
   afterAll(async () => {
     await one?.close()
@@ -34,6 +35,12 @@ onPostgres('listing statements', () => {
       const statements = await prepared()
       expect(statements.some((s) => s.includes('unnest('))).toBe(true)
       expect(statements.some((s) => s.includes('row_number()') && s.includes('categories'))).toBe(true)
+    })
+
+    it("only the readers' pools plan for any values: the shop's own pool plans each statement for its values", async () => {
+      const mode = async (s: ShopStorage) => (await sql<{ plan_cache_mode: string }>`SHOW plan_cache_mode`.execute(s.db)).rows[0]!.plan_cache_mode
+      expect(await mode(one)).toBe('force_generic_plan')
+      expect(await mode(shop.storage)).toBe('auto')
     })
   })
 })
