@@ -204,12 +204,16 @@ describe('message journeys', () => {
     const orderId = await placeOrder(who.token)
     await payOrder(who.token, orderId)
     await banner(page).getByText('订单支付成功').waitFor()
-    await expectNoSeriousA11y(page)
     expect(await banner(page).locator('[data-test="notice-content"]').textContent()).toContain('已支付成功')
+    // Tapped at once: the banner leaves by itself after a few seconds.
     await tapVisible(banner(page))
     await onRoute(page, '/pages/my/order/orderDetail')
     expect(new URL(page.url()).hash).toBe(`#/pages/my/order/orderDetail?id=${orderId}`)
     await expect.poll(() => banner(page).count()).toBe(0)
+    // A second payment's banner, over the order's screen, is scanned while it stands.
+    await payOrder(who.token, await placeOrder(who.token))
+    await banner(page).getByText('订单支付成功').waitFor()
+    await expectNoSeriousA11y(page)
     await page.context().close()
   })
 })

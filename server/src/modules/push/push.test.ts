@@ -184,6 +184,8 @@ onEachEngine('push service over the network', (engine) => {
     process.env.PUSH_PING_MS = '40'
     shop = await testShop({ engine })
     await shop.app.listen({ host: '127.0.0.1', port: 0 })
+    // Across instances a notice reaches this one only once it listens (PostgreSQL's bus).
+    await (shop.app.shop.cluster.bus as { ready?: () => Promise<void> }).ready?.()
   })
   afterAll(async () => {
     if (previous === undefined) delete process.env.PUSH_PING_MS
