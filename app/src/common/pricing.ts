@@ -39,17 +39,23 @@ export function startPricing(): void {
   held = h
 }
 
+/** The hand-over when it is for exactly these parameters and still fresh. */
+function heldFor(params: Record<string, any>) {
+  const h = held
+  return h && h.key === JSON.stringify(params) && Date.now() - h.at < HELD_MS ? h : undefined
+}
+
 /** The handed-over answer for exactly these parameters when it is already back (taken, once). */
 export function pricingReady(params: Record<string, any>): Envelope | undefined {
-  const h = held
-  if (!h?.settled || h.key !== JSON.stringify(params) || Date.now() - h.at >= HELD_MS) return undefined
+  const h = heldFor(params)
+  if (!h?.settled) return undefined
   held = null
   return h.settled
 }
 
 /** The handed-over answer for exactly these parameters, once; otherwise a request of its own. */
 export function pricingAnswer(params: Record<string, any>): Promise<Envelope> {
-  const h = held
+  const h = heldFor(params)
   held = null
-  return h && h.key === JSON.stringify(params) && Date.now() - h.at < HELD_MS ? h.answer : safeApi.order_confirmPage(params)
+  return h ? h.answer : safeApi.order_confirmPage(params)
 }
