@@ -293,6 +293,8 @@ describe('category tab on a slow or failing line', () => {
     const w = await openTab()
     await failIt(cats)
     expect(w.find('[data-test=load-failed]').exists()).toBe(true)
+    // the column says nothing of an empty shop: the failure is shown beside it
+    expect(w.text()).not.toContain('暂无数据')
     expect(backend.goodsCalls).toEqual([])
 
     const asked = () => cats.fn.mock.calls.length + vi.mocked(api.category_list_all).mock.calls.length
